@@ -1,0 +1,39 @@
+import { kit } from '@/kit'
+import { base_url } from '@/env'
+import { useSessionStore } from '@/store/session'
+import { $api, type ApiEnvelope } from './api'
+
+export interface UploadRequest {
+  /** The endpoint's path, beginning with a slash. */
+  path: string
+  /** Files as the kit handed them out, in the order the user chose them. */
+  files: string[]
+  /** One file sent as the part "file" instead of "file0", "file1", … */
+  single?: boolean
+  formData?: Record<string, string>
+  header?: Record<string, string>
+}
+
+/**
+ * Sends files with the platform's multipart upload, beside the API client: no loading
+ * indicator and no 401 handling, the token as "Bearer " + token, and the reply text read as
+ * an envelope. A reply other than 200 shows its `msg` and the call fails.
+ */
+export async function uploadFiles(req: UploadRequest): Promise<ApiEnvelope> {
+  const token = useSessionStore().token
+  const res = await kit.uploadFile({
+    url: base_url + req.path,
+    files: req.files.map((uri, i) => ({ name: req.single ? 'file' : `file${i}`, uri })),
+    formData: req.formData,
+    header: { ...req.header, Authorization: `Bearer ${token}` },
+  })
+  let body: ApiEnvelope | undefined
+  try {
+    body = JSON.parse(res.data) as ApiEnvelope
+  } catch {
+    body = undefined
+  }
+  if (body && body.code === 200) return body
+  $api.msg(body?.msg || (res.statusCode >= 400 ? '上传失败,请稍后再试' : ''))
+  throw body ?? new Error(`upload failed with status ${res.statusCode}`)
+}

@@ -1,0 +1,77 @@
+import { hashToRoute, routeToHash } from '../query'
+import type { PageStack } from '../stack'
+
+const BASE = 'qm-base'
+const TOP = 'qm-top'
+
+/**
+ * Ties the page stack to the browser's history. The app keeps two history entries of its
+ * own: a base entry and, above it, the entry whose address shows the top route. The back
+ * button lands on the base entry; the app then pops one screen and pushes the top entry
+ * again, or, on a tab screen at the bottom, steps back past the base and leaves the app.
+ */
+export class HistoryBridge {
+  private leaving = false
+  private started = false
+
+  constructor(
+    private readonly stack: PageStack,
+    private readonly win: Window = window,
+  ) {}
+
+  /** The route the address bar named when the app started (a reload), if any. */
+  initialRoute(): ReturnType<typeof hashToRoute> {
+    return hashToRoute(this.win.location.hash)
+  }
+
+  start(): void {
+    const h = this.win.history
+    if (h.state?.qm !== TOP) {
+      h.replaceState({ qm: BASE }, '', this.address())
+      h.pushState({ qm: TOP }, '', this.address())
+    }
+    this.win.addEventListener('popstate', this.onPop)
+    this.started = true
+  }
+
+  /** Shows the top route in the address bar. */
+  sync(): void {
+    if (!this.started || this.leaving) return
+    this.win.history.replaceState({ qm: TOP }, '', this.address())
+  }
+
+  /** Leaves the app: back past the app's own entries. */
+  exit(): void {
+    this.leaving = true
+    this.win.removeEventListener('popstate', this.onPop)
+    this.win.history.go(this.win.history.state?.qm === TOP ? -2 : -1)
+    // Where there is nothing to go back to the page stays; keep the app working then.
+    this.win.setTimeout(() => {
+      if (this.win.document.visibilityState === 'hidden') return
+      this.leaving = false
+      this.win.addEventListener('popstate', this.onPop)
+      if (this.win.history.state?.qm !== TOP) this.win.history.pushState({ qm: TOP }, '', this.address())
+    }, 500)
+  }
+
+  private readonly onPop = (e: PopStateEvent): void => {
+    if (e.state?.qm !== BASE) {
+      // Forward onto our own top entry, or onto an entry we do not know: show the top route.
+      this.sync()
+      return
+    }
+    const top = this.stack.top
+    if (this.stack.entries.length <= 1 && top?.tab) {
+      this.exit()
+      return
+    }
+    this.stack.navigateBack(1)
+    this.win.history.pushState({ qm: TOP }, '', this.address())
+  }
+
+  private address(): string {
+    const top = this.stack.top
+    const { pathname, search } = this.win.location
+    return pathname + search + (top ? routeToHash(top.route, top.query) : '')
+  }
+}

@@ -1,0 +1,163 @@
+import { markRaw, reactive, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
+import type { RouteConfig } from '@/routes'
+import { PageContext } from '../page'
+import { PageStack, type StackEntry } from '../stack'
+import type {
+  ActionSheetOptions,
+  ActionSheetResult,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  ToastOptions,
+} from '../types'
+import Placeholder from './Placeholder.vue'
+
+/** The platform's own toast duration, for toasts that name none. */
+export const DEFAULT_TOAST_MS = 1500
+
+/** A page the host renders: a tab page kept alive or a page of the stack. */
+export interface HostPage {
+  entry: StackEntry
+  config: RouteConfig
+  ctx: PageContext
+  component: ShallowRef<Component | null>
+  /** Where the page's own scroll container stood when the page was last covered. */
+  scrollTop: number
+}
+
+interface PendingModal {
+  options: ModalOptions
+  resolve: (r: ModalResult) => void
+}
+
+interface PendingSheet {
+  options: ActionSheetOptions
+  resolve: (r: ActionSheetResult) => void
+}
+
+/**
+ * The browser's page host: the stack's pages with their instances and the app-wide overlays
+ * (toast, loading, dialog, action sheet). The Vue tree under KitRoot renders this state.
+ */
+export class BrowserHost {
+  readonly pages = shallowReactive<HostPage[]>([])
+  readonly ui = reactive({
+    topId: 0,
+    tabBarHidden: false,
+    toast: { show: false, message: '', icon: 'none' as NonNullable<ToastOptions['icon']>, duration: 3000, mask: false, seq: 0 },
+    loading: { show: false, message: '', mask: true },
+    modal: null as PendingModal | null,
+    sheet: null as PendingSheet | null,
+  })
+  readonly stack: PageStack
+  onExit: () => void = () => {}
+  onChange: () => void = () => {}
+  private readonly modalQueue: PendingModal[] = []
+
+  constructor(readonly routes: readonly RouteConfig[]) {
+    const byPath = new Map(routes.map((r) => [r.path, r]))
+    this.stack = new PageStack(routes, {
+      create: (entry) => {
+        const config = byPath.get(entry.route)!
+        const ctx = new PageContext(entry.id, entry.route, entry.query, {
+          title: config.title ?? '',
+          frontColor: config.barText ?? '#000000',
+          backgroundColor: config.barBackground ?? '#ffffff',
+        })
+        const page: HostPage = { entry, config, ctx: markRaw(ctx), component: shallowRef(null), scrollTop: 0 }
+        this.pages.push(page)
+        this.load(page)
+      },
+      show: (entry) => {
+        this.ui.topId = entry.id
+        this.find(entry.id)?.ctx.show()
+        this.onChange()
+      },
+      hide: (entry) => this.find(entry.id)?.ctx.hide(),
+      destroy: (entry) => {
+        const i = this.pages.findIndex((p) => p.entry.id === entry.id)
+        if (i >= 0) this.pages.splice(i, 1)
+      },
+      exit: () => this.onExit(),
+    })
+  }
+
+  find(id: number): HostPage | undefined {
+    return this.pages.find((p) => p.entry.id === id)
+  }
+
+  get top(): HostPage | undefined {
+    return this.find(this.ui.topId)
+  }
+
+  private load(page: HostPage): void {
+    if (!page.config.load) {
+      page.component.value = markRaw(Placeholder)
+      return
+    }
+    page.config.load().then(
+      (m) => (page.component.value = markRaw(m.default)),
+      (err: unknown) => {
+        console.error(`screen ${page.entry.route} failed to load`, err)
+        page.component.value = markRaw(Placeholder)
+      },
+    )
+  }
+
+  // ---- overlays ----
+
+  showToast(o: ToastOptions): void {
+    const t = this.ui.toast
+    t.message = o.title
+    t.icon = o.icon ?? 'none'
+    t.duration = o.duration ?? DEFAULT_TOAST_MS
+    t.mask = !!o.mask
+    t.seq++
+    t.show = true
+  }
+
+  hideToast(): void {
+    this.ui.toast.show = false
+  }
+
+  showLoading(o: LoadingOptions = {}): void {
+    Object.assign(this.ui.loading, { show: true, message: o.title ?? '', mask: o.mask ?? false })
+  }
+
+  hideLoading(): void {
+    this.ui.loading.show = false
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      this.modalQueue.push({ options, resolve })
+      if (!this.ui.modal) this.nextModal()
+    })
+  }
+
+  /** Settles the dialog on screen and brings up the next one waiting. */
+  settleModal(confirm: boolean): void {
+    const current = this.ui.modal
+    if (!current) return
+    this.ui.modal = null
+    current.resolve({ confirm, cancel: !confirm })
+    this.nextModal()
+  }
+
+  private nextModal(): void {
+    this.ui.modal = this.modalQueue.shift() ?? null
+  }
+
+  showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+    // A new sheet replaces one still open, which counts as cancelled.
+    this.settleSheet(-1)
+    return new Promise((resolve) => (this.ui.sheet = { options, resolve }))
+  }
+
+  settleSheet(index: number): void {
+    const current = this.ui.sheet
+    if (!current) return
+    this.ui.sheet = null
+    current.resolve(index >= 0 ? { tapIndex: index, cancel: false } : { tapIndex: -1, cancel: true })
+  }
+}

@@ -1,0 +1,171 @@
+import { h, type App, type Component } from 'vue'
+import type { RouteConfig } from '@/routes'
+import { EventBus } from '../bus'
+import { NavigationError } from '../stack'
+import type { Kit, RouteTarget, SystemInfo, UploadOptions, UploadResult } from '../types'
+import { HistoryBridge } from './history'
+import { BrowserHost } from './host'
+import KitRoot from './KitRoot.vue'
+import { readSystemInfo } from './system'
+
+export interface BrowserKitOptions {
+  routes: readonly RouteConfig[]
+  home: string
+  /** The API server's base address; the sandbox carrier answers there when the server runs one. */
+  apiBase: string
+  appVersion: string
+  /** The element the app renders into; it bounds the window size. */
+  root?: () => HTMLElement | null
+}
+
+export interface BrowserKit {
+  kit: Kit
+  host: BrowserHost
+  /** The root component that renders the pages, the tab bar and the overlays. */
+  Root: Component
+  /** Opens the home tab and, after a reload, the route the address bar shows above it. */
+  start(): void
+  install(app: App): void
+}
+
+function fail(err: unknown): Promise<never> {
+  if (err instanceof NavigationError) console.warn(`navigation refused: ${err.message}`)
+  return Promise.reject(err)
+}
+
+export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
+  const host = new BrowserHost(options.routes)
+  const bridge = new HistoryBridge(host.stack)
+  const bus = new EventBus()
+  let system: SystemInfo | undefined
+  const systemInfo = () => (system ??= readSystemInfo(options.root?.() ?? null, options.appVersion))
+  window.addEventListener('resize', () => (system = undefined))
+
+  host.onChange = () => {
+    bridge.sync()
+    const top = host.top
+    if (top) document.title = top.ctx.chrome.title || 'Quenmira'
+  }
+  host.onExit = () => kit.exit()
+
+  const nav = (op: (t: RouteTarget) => unknown) => (target: RouteTarget) => {
+    try {
+      op(target)
+      return Promise.resolve()
+    } catch (err) {
+      return fail(err)
+    }
+  }
+
+  const kit: Kit = {
+    navigateTo: nav((t) => host.stack.navigateTo(t)),
+    redirectTo: nav((t) => host.stack.redirectTo(t)),
+    switchTab: nav((t) => host.stack.switchTab(t)),
+    navigateBack: (delta = 1) => {
+      host.stack.navigateBack(delta)
+      return Promise.resolve()
+    },
+    getCurrentPages: () => host.stack.entries.map(({ id, route, query }) => ({ id, route, query })),
+
+    setNavigationBarTitle(title) {
+      const top = host.top
+      if (!top) return
+      top.ctx.chrome.title = title
+      document.title = title || 'Quenmira'
+    },
+    setNavigationBarColor({ frontColor, backgroundColor }) {
+      const top = host.top
+      if (!top) return
+      if (frontColor) top.ctx.chrome.frontColor = frontColor
+      if (backgroundColor) top.ctx.chrome.backgroundColor = backgroundColor
+    },
+    showTabBar: () => void (host.ui.tabBarHidden = false),
+    hideTabBar: () => void (host.ui.tabBarHidden = true),
+
+    showToast: (o) => host.showToast(o),
+    hideToast: () => host.hideToast(),
+    showModal: (o) => host.showModal(o),
+    showActionSheet: (o) => host.showActionSheet(o),
+    showLoading: (o) => host.showLoading(o),
+    hideLoading: () => host.hideLoading(),
+
+    getStorageSync<T>(key: string): T | undefined {
+      const raw = localStorage.getItem(key)
+      if (raw === null) return undefined
+      // A value that does not parse is an unreadable store: the caller decides what that means.
+      return JSON.parse(raw) as T
+    },
+    setStorageSync(key, value) {
+      localStorage.setItem(key, JSON.stringify(value))
+    },
+    removeStorageSync(key) {
+      localStorage.removeItem(key)
+    },
+    getSystemInfoSync: () => ({ ...systemInfo() }),
+
+    uploadFile: (o) => upload(o),
+
+    $on: (n, f) => bus.on(n, f),
+    $off: (n, f) => bus.off(n, f),
+    $once: (n, f) => bus.once(n, f),
+    $emit: (n, a) => bus.emit(n, a),
+
+    // The browser has no push service; the app registers and is simply never called.
+    getPushClientId: () => Promise.resolve(''),
+    onPushMessage: () => {},
+
+    async preLogin() {
+      // The browser has no carrier. The server's sandbox may stand in for one.
+      const res = await fetch(`${options.apiBase}/sandbox/carrier/preLogin`, { headers: { Accept: 'application/json' } })
+      const body = (await res.json().catch(() => null)) as { code?: unknown } | null
+      if (!res.ok || body?.code !== 200) throw new Error('one-tap login is not available')
+    },
+
+    exit: () => bridge.exit(),
+  }
+
+  return {
+    kit,
+    host,
+    Root: { name: 'QmRoot', render: () => h(KitRoot, { host, system: systemInfo }) },
+    start() {
+      host.stack.switchTab('/' + options.home)
+      const initial = bridge.initialRoute()
+      if (initial && initial.path !== options.home) {
+        try {
+          const route = options.routes.find((r) => r.path === initial.path)
+          if (route?.tab) host.stack.switchTab('/' + route.path)
+          else if (route) host.stack.navigateTo({ url: '/' + route.path, query: initial.query })
+        } catch (err) {
+          console.warn('could not reopen the last route', err)
+        }
+      }
+      bridge.start()
+      bridge.sync()
+    },
+    install(app) {
+      app.config.globalProperties.$kit = kit
+    },
+  }
+}
+
+/** Multipart upload; each file is read from the address the kit handed out for it. */
+async function upload(o: UploadOptions): Promise<UploadResult> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
+  for (const f of o.files) {
+    const blob = await (await fetch(f.uri)).blob()
+    form.append(f.name, blob, f.uri.split('/').pop() || f.name)
+  }
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), o.timeout ?? 60000)
+  try {
+    // The browser sets the multipart boundary itself; a content-type given by the caller
+    // would break it, so that header is left out.
+    const header = Object.fromEntries(Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
+    const res = await fetch(o.url, { method: 'POST', body: form, headers: header, signal: ctrl.signal })
+    return { statusCode: res.status, data: await res.text() }
+  } finally {
+    clearTimeout(timer)
+  }
+}

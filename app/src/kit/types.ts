@@ -1,0 +1,137 @@
+// The platform layer: everything a phone platform gives the app. Screens and core code use
+// only this interface; the browser implementation and the test double both provide it.
+
+export type Query = Record<string, string>
+
+/** Where to go: a route text (absolute "/pagesa/x?id=1" or relative "./reg") or a route and a query object. */
+export type RouteTarget = string | { url: string; query?: Record<string, string | number | boolean> }
+
+export type Platform = 'ios' | 'android'
+
+export interface SystemInfo {
+  platform: Platform
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  safeAreaInsets: { top: number; right: number; bottom: number; left: number }
+  pixelRatio: number
+  appVersion: string
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+/** `tapIndex` is the chosen item; a cancelled sheet settles with `cancel: true` and no index. */
+export type ActionSheetResult = { tapIndex: number; cancel: false } | { tapIndex: -1; cancel: true }
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface NavigationBarColor {
+  frontColor?: '#ffffff' | '#000000'
+  backgroundColor?: string
+}
+
+export interface UploadFile {
+  /** Part name, e.g. "file0". */
+  name: string
+  /** A path the kit handed out (chooseImage) or one it can read. */
+  uri: string
+}
+
+export interface UploadOptions {
+  url: string
+  files: UploadFile[]
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResult {
+  statusCode: number
+  /** The reply body as text; callers parse it themselves. */
+  data: string
+}
+
+/** What a page sees of itself in the stack. */
+export interface PageInfo {
+  id: number
+  route: string
+  query: Query
+}
+
+export type EventHandler = (arg?: unknown) => void
+
+export interface Kit {
+  // ---- page stack ----
+  navigateTo(target: RouteTarget): Promise<void>
+  redirectTo(target: RouteTarget): Promise<void>
+  switchTab(target: RouteTarget): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  getCurrentPages(): PageInfo[]
+
+  // ---- page chrome (applies to the page on top) ----
+  setNavigationBarTitle(title: string): void
+  setNavigationBarColor(color: NavigationBarColor): void
+  showTabBar(): void
+  hideTabBar(): void
+
+  // ---- feedback ----
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult>
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+
+  // ---- storage and device ----
+  getStorageSync<T = unknown>(key: string): T | undefined
+  setStorageSync(key: string, value: unknown): void
+  removeStorageSync(key: string): void
+  getSystemInfoSync(): SystemInfo
+
+  // ---- files ----
+  uploadFile(options: UploadOptions): Promise<UploadResult>
+
+  // ---- app-wide event bus ----
+  $on(name: string, handler: EventHandler): void
+  $off(name: string, handler?: EventHandler): void
+  $once(name: string, handler: EventHandler): void
+  $emit(name: string, arg?: unknown): void
+
+  // ---- push ----
+  getPushClientId(): Promise<string>
+  onPushMessage(handler: (message: unknown) => void): void
+
+  // ---- one-tap carrier login ----
+  /** Settles when a one-tap login could be offered; rejects when the carrier cannot. */
+  preLogin(): Promise<void>
+
+  /** Leaves the app (the system back key on a tab screen does the same). */
+  exit(): void
+}

@@ -1,0 +1,39 @@
+import { createApp, h } from 'vue'
+import { createPinia } from 'pinia'
+import { setKit } from '@/kit'
+import { createBrowserKit } from '@/kit/browser'
+import { ApiClient, installApi } from '@/core/api'
+import { installGlobals } from '@/core/globals'
+import { appVersion, base_url } from '@/env'
+import { HOME, routes } from '@/routes'
+import { launch } from '@/startup'
+import { useSessionStore } from '@/store/session'
+import './styles/app.css'
+
+// App-wide services first, before the app object exists.
+const pinia = createPinia()
+const browser = createBrowserKit({
+  routes,
+  home: HOME,
+  apiBase: base_url,
+  appVersion,
+  root: () => document.getElementById('app'),
+})
+setKit(browser.kit)
+
+const app = createApp({ name: 'QuenmiraApp', render: () => h(browser.Root) })
+app.use(pinia)
+const store = useSessionStore(pinia)
+installApi(
+  new ApiClient({
+    baseUrl: base_url,
+    token: () => store.token,
+    logout: () => store.commit('logout'),
+  }),
+)
+installGlobals(app)
+browser.install(app)
+
+launch(store)
+app.mount('#app')
+browser.start()

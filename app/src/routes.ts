@@ -1,0 +1,126 @@
+import type { Component } from 'vue'
+
+/**
+ * Top bar of a route: `system` is the platform title bar (title and back arrow), `own` means
+ * the screen draws its own top area, `transparent` is the platform bar laid over the page,
+ * whose background fades in as the page scrolls.
+ */
+export type TopBar = 'system' | 'own' | 'transparent'
+
+export interface RouteConfig {
+  path: string
+  /** The configured title; undefined where the route configures none. */
+  title?: string
+  bar: TopBar
+  tab?: boolean
+  /** Query keys the screen reads; unencoded route texts split only at these. */
+  query?: readonly string[]
+  /** Title bar colours; white text on a black bar and the like. */
+  barBackground?: string
+  barText?: '#ffffff' | '#000000'
+  /** Window settings that carry behaviour. */
+  window?: {
+    noScrollIndicator?: boolean
+    noBounce?: boolean
+    transparentWindow?: boolean
+    noSwipeBack?: boolean
+    keyboardPans?: boolean
+  }
+  /** The screen, loaded when first opened; absent while the screen is still to be built. */
+  load?: () => Promise<{ default: Component }>
+}
+
+export const HOME = 'pages/index/index'
+
+export const TABS = [
+  { path: 'pages/index/index', text: '首页', icon: 'home' },
+  { path: 'pages/mall/mall', text: 'zov', icon: 'mall' },
+  { path: 'pages/message/message', text: '消息', icon: 'message' },
+  { path: 'pages/me/me', text: '我的', icon: 'me' },
+] as const
+
+export const routes: readonly RouteConfig[] = [
+  { path: 'pages/index/index', bar: 'own', tab: true, window: { noScrollIndicator: true } },
+  { path: 'pages/boot/index', title: '启动页', bar: 'own' },
+  { path: 'pages/boot/list', title: '启动介绍页', bar: 'own', window: { noBounce: true } },
+  { path: 'pages/message/message', title: '消息', bar: 'system', tab: true },
+  { path: 'pages/message/message-list', title: '消息', bar: 'own', query: ['type', 'goodId'] },
+  { path: 'pages/me/me', bar: 'own', tab: true },
+  { path: 'pages/agree/agree', title: '', bar: 'system' },
+  { path: 'pages/mall/mall', title: 'zov', bar: 'own', tab: true },
+  {
+    path: 'pages/popup/popup',
+    bar: 'own',
+    window: { transparentWindow: true, noSwipeBack: true },
+  },
+  {
+    path: 'pagesa/master/list',
+    title: '推荐',
+    bar: 'system',
+    query: ['type'],
+    load: () => import('./pagesa/master/list.vue'),
+  },
+  {
+    path: 'pagesa/master/index',
+    title: '',
+    bar: 'transparent',
+    barText: '#ffffff',
+    query: ['id'],
+  },
+  { path: 'pagesa/user/login', bar: 'own', window: { noBounce: true } },
+  { path: 'pagesa/user/reg', title: '用户注册', bar: 'system' },
+  { path: 'pagesa/user/setting', title: '设置', bar: 'system' },
+  { path: 'pagesa/user/register', title: '用户注册', bar: 'system', query: ['phonenumber'] },
+  { path: 'pagesa/search/search', title: '搜索', bar: 'own', window: { keyboardPans: true } },
+  { path: 'pagesa/web-view/web-view', title: '', bar: 'system', query: ['url'] },
+  {
+    path: 'pagesa/TUI-Chat/chat',
+    bar: 'own',
+    window: { noSwipeBack: true },
+    query: ['conversationID', 'type', 'goodId', 'goodImg', 'goodName', 'goodPrice'],
+  },
+  { path: 'pagesa/TUI-Conversation/conversation/conversation', bar: 'system' },
+  {
+    path: 'pagesa/uiview/u-avatar-cropper/u-avatar-cropper',
+    title: '头像裁剪',
+    bar: 'system',
+    barBackground: '#000000',
+    barText: '#ffffff',
+    query: ['destWidth', 'rectWidth', 'fileType'],
+  },
+  { path: 'pagesa/user/fav', title: '我的关注', bar: 'system' },
+  { path: 'pagesa/user/update-phone-1', title: '修改手机号', bar: 'system' },
+  { path: 'pagesa/user/update-phone-2', title: '修改手机号', bar: 'system' },
+  { path: 'pagesa/user/update-pwd', title: '重置密码', bar: 'system', query: ['type'] },
+  { path: 'pagesa/user/push-manage', title: '消息设置', bar: 'system' },
+  { path: 'pagesa/user/about', title: '关于Quenmira', bar: 'system' },
+  { path: 'pagesa/find/find', title: 'Quenmira缘', bar: 'own' },
+  {
+    path: 'pagesa/product/product',
+    title: '详情',
+    bar: 'transparent',
+    barText: '#ffffff',
+    query: ['id'],
+  },
+  { path: 'pagesa/q-a/q-a', title: '问缘', bar: 'system' },
+  { path: 'pagesa/q-a/qa-list', title: '问缘', bar: 'system' },
+  { path: 'pagesa/q-a/qa-detail', title: '问缘', bar: 'system', query: ['id'] },
+  { path: 'pagesa/order/createOrder', title: '确认订单', bar: 'system', query: ['from', 'skuId'] },
+  { path: 'pagesa/user/address-manage', bar: 'system', query: ['type', 'id', 'source'] },
+  { path: 'pagesa/user/address', title: '地址管理', bar: 'system', query: ['source'] },
+  { path: 'pagesa/product/list', title: 'zov', bar: 'system' },
+  { path: 'pagesa/order/my-order', title: '我的订单', bar: 'own' },
+  { path: 'pagesa/user/good-fav', title: '我的收藏', bar: 'system' },
+  { path: 'pagesa/q-a/my-qa', title: '我的问答', bar: 'own' },
+  { path: 'pagesa/user/user-info', title: '用户资料', bar: 'system' },
+  { path: 'pagesa/user/user-account', title: '账号安全', bar: 'system' },
+  { path: 'pagesa/user/master-order', title: '', bar: 'own' },
+  { path: 'pagesa/user/feedback', title: '意见反馈', bar: 'system' },
+  { path: 'pagesa/jubao/jubao', title: '举报', bar: 'system', query: ['id'] },
+]
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+
+export function findRoute(path: string): RouteConfig | undefined {
+  return byPath.get(path)
+}

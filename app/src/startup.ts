@@ -1,0 +1,39 @@
+import { kit } from '@/kit'
+import { PRELOGIN_INTERVAL_MS, STORAGE } from '@/constants'
+import type { SessionStore } from '@/store/session'
+import type { UserRecord } from '@/types/records'
+
+/** Brings back a saved login; an unreadable store starts the app logged out. */
+export function restoreLogin(store: SessionStore): void {
+  try {
+    if (!kit.getStorageSync<boolean>(STORAGE.hasLogin)) return
+    const token = kit.getStorageSync<string>(STORAGE.token) ?? ''
+    const user = kit.getStorageSync<UserRecord>(STORAGE.userInfo) ?? {}
+    // No server call here: a token the server no longer takes ends the session at the first reply.
+    store.commit('login', { user, token })
+  } catch {
+    store.commit('logout')
+  }
+}
+
+/** Registers with the push service; the app uses neither the messages nor the id. */
+export function registerPush(): void {
+  kit.onPushMessage(() => {})
+  kit.getPushClientId().catch(() => {})
+}
+
+/** One-tap login pre-check; the latest result to arrive wins. */
+export function preCheck(store: SessionStore): Promise<void> {
+  return kit.preLogin().then(
+    () => store.commit('preLogin', true),
+    () => store.commit('preLogin', false),
+  )
+}
+
+/** What start-up does once the app is launched; the pre-check timer is never stopped. */
+export function launch(store: SessionStore): void {
+  restoreLogin(store)
+  registerPush()
+  void preCheck(store)
+  setInterval(() => void preCheck(store), PRELOGIN_INTERVAL_MS)
+}

@@ -1,0 +1,66 @@
+// Records as the API server sends them. The app reads the fields named here and keeps the
+// rest as received.
+
+/** The logged-in user; `masterId` set means the account is a master's. */
+export interface UserRecord {
+  userId?: number | string
+  nickName?: string
+  avatar?: string
+  phonenumber?: string
+  sex?: '0' | '1' | 0 | 1
+  birthday?: string
+  masterId?: number | string | null
+  [key: string]: unknown
+}
+
+/** A delivery address. `isDefault` is 2 for the default address, 1 otherwise. */
+export interface AddressRecord {
+  id: number
+  username: string
+  phoneNum: string
+  province: string
+  city: string
+  district: string
+  addressDetail: string
+  isDefault: number
+  [key: string]: unknown
+}
+
+/** One consultation service category with the price of one consultation, in yuan. */
+export interface ServiceAbility {
+  id: number
+  title: string
+  icon: string
+  price: number
+  description: string
+}
+
+export interface MasterReview {
+  userAvatar: string
+  userName: string
+  ratePoint: number
+  createTime: string
+  content: string
+}
+
+/** One master. List endpoints send the first block; the master's page reads the rest. */
+export interface MasterRecord {
+  id: number
+  /** The master's IM user ID: the chat with a master is "C2C" + code. */
+  code: string
+  name: string
+  avatar: string
+  imgUrl: string
+  description: string
+  tagList: { title: string }[]
+  ratePoint: number
+  ratePer: number
+  orderCount: number
+  favCount: number
+  wokingTimeStr?: string
+  joinTimeStr?: string
+  masterContent?: { masterContent: string }
+  commentList?: MasterReview[]
+  navColor?: string
+  fav?: boolean
+}

@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setKit } from '@/kit'
+import { createTestKit, type TestKit } from '@/kit/testing'
+import { uploadFiles } from '@/core/upload'
+import { createPinia, setActivePinia } from 'pinia'
+import { useSessionStore } from '@/store/session'
+import { flush, scriptApi, type ScriptedApi } from '../support/api'
+
+let kit: TestKit
+let api: ScriptedApi
+let token: string
+let logouts: number
+
+beforeEach(() => {
+  kit = createTestKit()
+  setKit(kit)
+  token = 'tok-123'
+  logouts = 0
+  api = scriptApi({ token: () => token, logout: () => logouts++ })
+})
+
+/** Starts a call and reports how it settled. */
+async function settle<T>(p: Promise<T>) {
+  const r = await p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+  return r
+}
+
+describe('ApiClient replies', () => {
+  it('hands the whole envelope to the caller on code 200', async () => {
+    api.on('GET /api/master/list', { code: 200, msg: 'ok', rows: [{ id: 1 }], total: 1 })
+    const r = await settle(api.client.get('/api/master/list'))
+    expect(r).toEqual({ ok: true, value: { code: 200, msg: 'ok', rows: [{ id: 1 }], total: 1 } })
+    expect(kit.toasts).toEqual([])
+  })
+
+  it.each<[string, unknown, string]>([
+    ['the text "200"', { code: '200', msg: '数据异常' }, '数据异常'],
+    ['a failure code', { code: 500, msg: '服务器繁忙' }, '服务器繁忙'],
+  ])('fails and shows msg for %s', async (_, body, text) => {
+    api.on('GET /api/x', body as object)
+    const r = await settle(api.client.get('/api/x'))
+    expect(r.ok).toBe(false)
+    expect(kit.toasts).toEqual([{ title: text, duration: 3000, icon: 'none' }])
+    expect(logouts).toBe(0)
+  })
+
+  it('logs out on 401 and says the login has lapsed, even when nobody is logged in', async () => {
+    token = ''
+    api.on('GET /client/user/getFavCount', { code: 401, msg: 'whatever the server says' })
+    const r = await settle(api.client.get('/client/user/getFavCount'))
+    expect(r.ok).toBe(false)
+    expect(logouts).toBe(1)
+    expect(kit.toasts).toEqual([{ title: '登录状态失效,请重新登录', icon: 'none' }])
+    expect(api.requests[0].headers.authorization).toBe('')
+  })
+
+  it('shows the msg of a transport failure that carries one, and nothing otherwise', async () => {
+    api.on('GET /a', () => ({ status: 502, body: { msg: '网关错误' } }))
+    api.on('GET /b', () => ({ status: 503, body: 'down' }))
+    expect((await settle(api.client.get('/a'))).ok).toBe(false)
+    expect((await settle(api.client.get('/b'))).ok).toBe(false)
+    expect(kit.toasts.map((t) => t.title)).toEqual(['网关错误'])
+    expect(kit.loading.visible).toBe(false)
+  })
+})
+
+describe('ApiClient requests', () => {
+  it('sends the bare token, read at the moment of sending', async () => {
+    api.on('GET /api/a', { code: 200, msg: '' })
+    await api.client.get('/api/a')
+    token = 'tok-new'
+    await api.client.get('/api/a')
+    expect(api.requests.map((r) => r.headers.authorization)).toEqual(['tok-123', 'tok-new'])
+  })
+
+  it('reaches the same endpoint with and without the leading slash', async () => {
+    api.on('POST /client/incidentReport/upload', { code: 200, msg: '' })
+    await api.client.post('client/incidentReport/upload', { a: 1 })
+    await api.client.post('/client/incidentReport/upload', { a: 1 })
+    expect(api.requests.map((r) => r.path)).toEqual(['/client/incidentReport/upload', '/client/incidentReport/upload'])
+    expect(api.requests[0].body).toEqual({ a: 1 })
+  })
+
+  it('sends a query from the path and from params alike, leaving out absent values', async () => {
+    api.on('GET /client/order/payStatus', { code: 200, msg: '' })
+    await api.client.get('/client/order/payStatus?id=42')
+    await api.client.get('/client/order/payStatus', { params: { id: 42, type: undefined, keyword: '' } })
+    expect(api.requests.map((r) => r.query)).toEqual([{ id: '42' }, { id: '42', keyword: '' }])
+  })
+
+  it('shows one masked loading indicator and hides it at the first reply of two in flight', async () => {
+    api.on('GET /a', { code: 200, msg: '' })
+    api.hold()
+    const both = Promise.all([api.client.get('/a'), api.client.get('/a')])
+    await flush()
+    expect(kit.loading).toMatchObject({ visible: true, shows: 2, last: { title: '加载中...', mask: true } })
+    await api.release()
+    await both
+    expect(kit.callsOf('hideLoading')).toHaveLength(2)
+    expect(kit.calls.map((c) => c.name).filter((n) => n.endsWith('Loading'))).toEqual([
+      'showLoading',
+      'showLoading',
+      'hideLoading',
+      'hideLoading',
+    ])
+  })
+})
+
+describe('toast helper', () => {
+  it('shows the text for 3000 ms without an icon, and nothing for an empty text', () => {
+    api.client.msg('')
+    api.client.msg(undefined)
+    api.client.msg('已复制')
+    expect(kit.toasts).toEqual([{ title: '已复制', duration: 3000, icon: 'none' }])
+  })
+})
+
+describe('file upload', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    useSessionStore().commit('login', { user: { userId: 1 }, token: 'tok-123' })
+  })
+
+  it('carries "Bearer " before the token and names the parts file0, file1, …', async () => {
+    kit.script.upload = () => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '提交成功' }) })
+    const r = await uploadFiles({ path: '/client/questionAnswer/uploadImg', files: ['blob:a', 'blob:b'], formData: { content: 'x' } })
+    expect(r.msg).toBe('提交成功')
+    const [options] = kit.callsOf('uploadFile')[0] as [{ url: string; header: Record<string, string>; files: unknown[] }]
+    expect(options.url).toMatch(/\/client\/questionAnswer\/uploadImg$/)
+    expect(options.header.Authorization).toBe('Bearer tok-123')
+    expect(options.files).toEqual([
+      { name: 'file0', uri: 'blob:a' },
+      { name: 'file1', uri: 'blob:b' },
+    ])
+    expect(kit.loading.shows).toBe(0)
+  })
+
+  it('shows the msg of a refused upload and fails', async () => {
+    kit.script.upload = () => ({ statusCode: 200, data: JSON.stringify({ code: 500, msg: '图片格式不正确' }) })
+    await expect(uploadFiles({ path: '/client/user/uploadAvatar', files: ['blob:a'], single: true })).rejects.toBeTruthy()
+    expect(kit.toasts.map((t) => t.title)).toEqual(['图片格式不正确'])
+    expect((kit.callsOf('uploadFile')[0][0] as { files: unknown[] }).files).toEqual([{ name: 'file', uri: 'blob:a' }])
+  })
+})
+

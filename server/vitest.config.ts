@@ -1,0 +1,12 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineProject } from 'vitest/config'
+
+export default defineProject({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  test: {
+    name: 'server',
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    pool: 'forks',
+  },
+})
