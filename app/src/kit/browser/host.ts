@@ -21,8 +21,6 @@ export interface HostPage {
   config: RouteConfig
   ctx: PageContext
   component: ShallowRef<Component | null>
-  /** Where the page's own scroll container stood when the page was last covered. */
-  scrollTop: number
 }
 
 interface PendingModal {
@@ -64,7 +62,7 @@ export class BrowserHost {
           frontColor: config.barText ?? '#000000',
           backgroundColor: config.barBackground ?? '#ffffff',
         })
-        const page: HostPage = { entry, config, ctx: markRaw(ctx), component: shallowRef(null), scrollTop: 0 }
+        const page: HostPage = { entry, config, ctx: markRaw(ctx), component: shallowRef(null) }
         this.pages.push(page)
         this.load(page)
       },
