@@ -26,7 +26,16 @@ export default tseslint.config(
     files: ['app/src/pages/**', 'app/src/pagesa/**', 'app/src/components/**'],
     rules: {
       // Screens reach the platform only through the kit.
-      'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'document', 'location', 'history'],
+      'no-restricted-globals': [
+        'error',
+        'localStorage',
+        'sessionStorage',
+        'navigator',
+        'fetch',
+        'document',
+        'location',
+        'history',
+      ],
     },
   },
   {

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, openPhone, TOP_SCROLLER, type Phone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import { chromiumPath, TOP_SCROLLER } from './support/browser'
+import { useJourney } from './support/journey'
 
 describe.skipIf(!chromiumPath)('master list in the browser', () => {
-  let server: RunningServer
-  let phone: Phone
-
-  beforeAll(async () => {
-    server = await startServer()
-    phone = await openPhone()
-  })
-
-  afterAll(async () => {
-    await phone?.close()
-    await server?.stop()
-  })
+  const journey = useJourney()
 
   it('pages through every master until 加载完毕, then filters by a category', async () => {
-    const { page } = phone
+    const { page } = journey.phone
+    const { server } = journey
     await page.goto(`${server.url}/#/pagesa/master/list?type=0`)
     await expect.poll(() => page.locator('.qm-titlebar__title:visible').textContent()).toBe('推荐')
     const cards = page.locator('.master-card')
@@ -28,7 +18,9 @@ describe.skipIf(!chromiumPath)('master list in the browser', () => {
     for (let i = 0; i < 20 && !(await footer.textContent())?.includes('加载完毕'); i++) {
       const before = await cards.count()
       await page.locator(TOP_SCROLLER).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await expect.poll(async () => (await cards.count()) > before || (await footer.textContent())?.includes('加载完毕')).toBe(true)
+      await expect
+        .poll(async () => (await cards.count()) > before || (await footer.textContent())?.includes('加载完毕'))
+        .toBe(true)
     }
     await expect.poll(() => footer.textContent()).toBe('加载完毕')
     expect(await cards.count()).toBe(total)

@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
@@ -29,7 +29,6 @@ if (!chromiumPath) {
 }
 
 export interface Phone {
-  browser: Browser
   context: BrowserContext
   page: Page
   close(): Promise<void>
@@ -45,24 +44,24 @@ export async function openPhone(): Promise<Phone> {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    `--user-data-dir=${profile}`,
   ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args })
-  const context = await browser.newContext({
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    args,
     viewport: { width: 390, height: 800 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   })
-  const page = await context.newPage()
+  const page = context.pages()[0] ?? (await context.newPage())
   return {
-    browser,
     context,
     page,
     async close() {
-      await browser.close()
+      await context.close()
       rmSync(profile, { recursive: true, force: true })
     },
   }

@@ -58,7 +58,10 @@ export class PageContext {
   }
 
   /** @internal used by the hooks */
-  on<K extends keyof PageContext['hooks']>(kind: K, hook: PageContext['hooks'][K] extends Set<infer H> ? H : never): () => void {
+  on<K extends keyof PageContext['hooks']>(
+    kind: K,
+    hook: PageContext['hooks'][K] extends Set<infer H> ? H : never,
+  ): () => void {
     const set = this.hooks[kind] as Set<typeof hook>
     set.add(hook)
     return () => set.delete(hook)

@@ -34,8 +34,7 @@ const KEY = /^[A-Za-z_$][\w$]*$/
 export function parseQuery(text: string, declaredKeys?: readonly string[]): Query {
   const query: Query = {}
   if (!text) return query
-  const isKey = (name: string) =>
-    declaredKeys && declaredKeys.length ? declaredKeys.includes(name) : KEY.test(name)
+  const isKey = (name: string) => (declaredKeys && declaredKeys.length ? declaredKeys.includes(name) : KEY.test(name))
   // Candidate pair starts: position 0 and every "&" whose following "name=" is a key.
   const starts: number[] = []
   for (let i = 0; i < text.length; i++) {

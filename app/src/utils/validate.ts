@@ -27,8 +27,7 @@ export function isNum(s: string): boolean {
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const ID_CHECK_CHARS = '10X98765432'
 // Region, birth date (years 1900–2019, day not checked against the month), sequence, check.
-const ID_PATTERN =
-  /^[1-9][0-9]{5}(19[0-9]{2}|20[01][0-9])(0[1-9]|1[0-2])(0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9X]$/
+const ID_PATTERN = /^[1-9][0-9]{5}(19[0-9]{2}|20[01][0-9])(0[1-9]|1[0-2])(0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9X]$/
 
 /** An 18-character resident identity number with a correct check character. */
 export function isIdCard(s?: string | null): boolean {
@@ -60,8 +59,7 @@ export function getDistance(lat1 = 0, lng1 = 0, lat2 = 0, lng2 = 0): number {
   const rad = (deg: number) => (deg * Math.PI) / 180
   const dPhi = rad(lat1) - rad(lat2)
   const dLambda = rad(lng1) - rad(lng2)
-  const h =
-    Math.sin(dPhi / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLambda / 2) ** 2
+  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLambda / 2) ** 2
   // Twice the WGS-84 equatorial radius.
   return 12756274 * Math.asin(Math.sqrt(h))
 }

@@ -25,9 +25,7 @@ const selectedTitles = (wrapper: ReturnType<typeof mountBar>) =>
 describe('trevo-tabbar-list', () => {
   it('shows every title in order and sits directly under the status bar', () => {
     const wrapper = mountBar()
-    expect(wrapper.findAll('.trevo-tabbar-list__tab').map((t) => t.text())).toEqual(
-      tabList.map((t) => t.title),
-    )
+    expect(wrapper.findAll('.trevo-tabbar-list__tab').map((t) => t.text())).toEqual(tabList.map((t) => t.title))
     expect((wrapper.element as HTMLElement).style.top).toBe('30px')
   })
 

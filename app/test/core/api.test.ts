@@ -126,9 +126,15 @@ describe('file upload', () => {
 
   it('carries "Bearer " before the token and names the parts file0, file1, …', async () => {
     kit.script.upload = () => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '提交成功' }) })
-    const r = await uploadFiles({ path: '/client/questionAnswer/uploadImg', files: ['blob:a', 'blob:b'], formData: { content: 'x' } })
+    const r = await uploadFiles({
+      path: '/client/questionAnswer/uploadImg',
+      files: ['blob:a', 'blob:b'],
+      formData: { content: 'x' },
+    })
     expect(r.msg).toBe('提交成功')
-    const [options] = kit.callsOf('uploadFile')[0] as [{ url: string; header: Record<string, string>; files: unknown[] }]
+    const [options] = kit.callsOf('uploadFile')[0] as [
+      { url: string; header: Record<string, string>; files: unknown[] },
+    ]
     expect(options.url).toMatch(/\/client\/questionAnswer\/uploadImg$/)
     expect(options.header.Authorization).toBe('Bearer tok-123')
     expect(options.files).toEqual([
@@ -140,9 +146,10 @@ describe('file upload', () => {
 
   it('shows the msg of a refused upload and fails', async () => {
     kit.script.upload = () => ({ statusCode: 200, data: JSON.stringify({ code: 500, msg: '图片格式不正确' }) })
-    await expect(uploadFiles({ path: '/client/user/uploadAvatar', files: ['blob:a'], single: true })).rejects.toBeTruthy()
+    await expect(
+      uploadFiles({ path: '/client/user/uploadAvatar', files: ['blob:a'], single: true }),
+    ).rejects.toBeTruthy()
     expect(kit.toasts.map((t) => t.title)).toEqual(['图片格式不正确'])
     expect((kit.callsOf('uploadFile')[0][0] as { files: unknown[] }).files).toEqual([{ name: 'file', uri: 'blob:a' }])
   })
 })
-

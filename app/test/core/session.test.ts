@@ -44,7 +44,16 @@ describe('session store', () => {
   })
 
   it('keeps the checkout address apart from storage', () => {
-    const address = { id: 3, username: '张三', phoneNum: '13800000000', province: '北京市', city: '北京市', district: '朝阳区', addressDetail: '1号', isDefault: 2 }
+    const address = {
+      id: 3,
+      username: '张三',
+      phoneNum: '13800000000',
+      province: '北京市',
+      city: '北京市',
+      district: '朝阳区',
+      addressDetail: '1号',
+      isDefault: 2,
+    }
     store.commit('currentAddress', address)
     expect(store.address).toEqual(address)
     expect(kit.storage.size).toBe(0)
@@ -54,7 +63,11 @@ describe('session store', () => {
 describe('start-up', () => {
   it.each<[string, Record<string, unknown>, { hasLogin: boolean; token: string }]>([
     ['restores a saved login', { has_login: true, token: 't9', user_info: user }, { hasLogin: true, token: 't9' }],
-    ['starts logged in with an empty token when has_login has no token', { has_login: true, user_info: user }, { hasLogin: true, token: '' }],
+    [
+      'starts logged in with an empty token when has_login has no token',
+      { has_login: true, user_info: user },
+      { hasLogin: true, token: '' },
+    ],
     ['stays logged out without has_login', { token: 't9', user_info: user }, { hasLogin: false, token: '' }],
   ])('%s', (_, storage, expected) => {
     boot(storage)
@@ -102,4 +115,3 @@ describe('start-up', () => {
     expect(store.preLogin).toBe(false)
   })
 })
-

@@ -52,11 +52,7 @@ describe('page stack', () => {
     ],
     [
       'back pops one',
-      [
-        ['navigateTo', '/pagesa/master/list'],
-        ['navigateTo', '/pagesa/master/index?id=1'],
-        ['navigateBack'],
-      ],
+      [['navigateTo', '/pagesa/master/list'], ['navigateTo', '/pagesa/master/index?id=1'], ['navigateBack']],
       ['pages/index/index', 'pagesa/master/list'],
     ],
     [

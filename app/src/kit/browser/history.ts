@@ -13,6 +13,8 @@ const TOP = 'qm-top'
 export class HistoryBridge {
   private leaving = false
   private started = false
+  /** Set while the back button's pop runs: the current entry is then the base entry. */
+  private popping = false
 
   constructor(
     private readonly stack: PageStack,
@@ -26,6 +28,8 @@ export class HistoryBridge {
 
   start(): void {
     const h = this.win.history
+    // Each page keeps its own scroll position; the browser has nothing to restore.
+    h.scrollRestoration = 'manual'
     if (h.state?.qm !== TOP) {
       h.replaceState({ qm: BASE }, '', this.address())
       h.pushState({ qm: TOP }, '', this.address())
@@ -36,7 +40,7 @@ export class HistoryBridge {
 
   /** Shows the top route in the address bar. */
   sync(): void {
-    if (!this.started || this.leaving) return
+    if (!this.started || this.leaving || this.popping) return
     this.win.history.replaceState({ qm: TOP }, '', this.address())
   }
 
@@ -65,7 +69,12 @@ export class HistoryBridge {
       this.exit()
       return
     }
-    this.stack.navigateBack(1)
+    this.popping = true
+    try {
+      this.stack.navigateBack(1)
+    } finally {
+      this.popping = false
+    }
     this.win.history.pushState({ qm: TOP }, '', this.address())
   }
 

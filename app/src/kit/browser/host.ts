@@ -42,7 +42,14 @@ export class BrowserHost {
   readonly ui = reactive({
     topId: 0,
     tabBarHidden: false,
-    toast: { show: false, message: '', icon: 'none' as NonNullable<ToastOptions['icon']>, duration: 3000, mask: false, seq: 0 },
+    toast: {
+      show: false,
+      message: '',
+      icon: 'none' as NonNullable<ToastOptions['icon']>,
+      duration: 3000,
+      mask: false,
+      seq: 0,
+    },
     loading: { show: false, message: '', mask: true },
     modal: null as PendingModal | null,
     sheet: null as PendingSheet | null,

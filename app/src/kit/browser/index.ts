@@ -116,7 +116,9 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
 
     async preLogin() {
       // The browser has no carrier. The server's sandbox may stand in for one.
-      const res = await fetch(`${options.apiBase}/sandbox/carrier/preLogin`, { headers: { Accept: 'application/json' } })
+      const res = await fetch(`${options.apiBase}/sandbox/carrier/preLogin`, {
+        headers: { Accept: 'application/json' },
+      })
       const body = (await res.json().catch(() => null)) as { code?: unknown } | null
       if (!res.ok || body?.code !== 200) throw new Error('one-tap login is not available')
     },
@@ -162,7 +164,9 @@ async function upload(o: UploadOptions): Promise<UploadResult> {
   try {
     // The browser sets the multipart boundary itself; a content-type given by the caller
     // would break it, so that header is left out.
-    const header = Object.fromEntries(Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
+    const header = Object.fromEntries(
+      Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+    )
     const res = await fetch(o.url, { method: 'POST', body: form, headers: header, signal: ctrl.signal })
     return { statusCode: res.status, data: await res.text() }
   } finally {

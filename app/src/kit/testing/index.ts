@@ -180,7 +180,10 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       if (storageBroken) throw new Error('storage unreadable')
       return storage.get(key) as T | undefined
     },
-    setStorageSync: record('setStorageSync', (key, value) => void storage.set(key, JSON.parse(JSON.stringify(value ?? null)))),
+    setStorageSync: record(
+      'setStorageSync',
+      (key, value) => void storage.set(key, JSON.parse(JSON.stringify(value ?? null))),
+    ),
     removeStorageSync: record('removeStorageSync', (key) => void storage.delete(key)),
     getSystemInfoSync: () => ({ ...system }),
 

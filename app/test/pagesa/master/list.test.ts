@@ -129,7 +129,12 @@ describe('master list filter, sort and title', () => {
       await score.trigger('click')
       await flush()
     }
-    expect(s.pages().slice(2).map((r) => [r.query.priceSort, r.query.page])).toEqual([
+    expect(
+      s
+        .pages()
+        .slice(2)
+        .map((r) => [r.query.priceSort, r.query.page]),
+    ).toEqual([
       ['1', '1'],
       ['2', '1'],
       ['1', '1'],

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root (server/src/config.ts is two folders below it). */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export interface Config {
+  /** TCP port to listen on. */
+  port: number
+  /** Interface to listen on. */
+  host: string
+  /** Absolute folder for the database, the CDN files, caches and the generated IM secret. */
+  dataDir: string
+  /** The sandbox stand-ins for outside services answer only when this is on. */
+  sandbox: boolean
+  /** Absolute folder of the built app (index.html, assets/). */
+  appDist: string
+  /** Key for the IM user signatures (HMAC). */
+  imSecret: string
+  /** Extra browser origins allowed besides the server's own (IM WebSocket Origin check, later CORS). */
+  allowedOrigins: string[]
+  logLevel: LogLevel
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+const IM_SECRET_FILE = 'im-secret'
+const MIN_SECRET_LENGTH = 32
+
+/**
+ * Reads and checks the settings. Throws a ConfigError naming the bad variable, so a wrong
+ * deployment stops at boot instead of failing on the first request.
+ * Creates DATA_DIR (mode 0700) and, unless IM_SECRET is given, the per-data-dir secret file.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const port = parsePort(env.PORT)
+  const host = (env.HOST ?? '').trim() || '127.0.0.1'
+  const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data')
+  const appDist = path.resolve(cwd, (env.APP_DIST ?? '').trim() || path.join(repoRoot, 'app/dist'))
+  const sandbox = parseFlag('SANDBOX', env.SANDBOX)
+  const allowedOrigins = parseOrigins(env.ALLOWED_ORIGINS)
+  const logLevel = parseLogLevel(env.LOG_LEVEL)
+
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  } catch (err) {
+    throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(err as Error).message}`)
+  }
+  const imSecret = env.IM_SECRET ? checkSecret(env.IM_SECRET) : dataDirSecret(dataDir)
+
+  return { port, host, dataDir, sandbox, appDist, imSecret, allowedOrigins, logLevel }
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080
+  const port = Number(raw)
+  if (!/^\d+$/.test(raw.trim()) || port < 1 || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 1 to 65535, got "${raw}"`)
+  }
+  return port
+}
+
+function parseFlag(name: string, raw: string | undefined): boolean {
+  const value = (raw ?? '').trim()
+  if (value === '1') return true
+  if (value === '' || value === '0') return false
+  throw new ConfigError(`${name} must be "1" (on) or "0"/unset (off), got "${raw}"`)
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  if (!raw?.trim()) return []
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      let url: URL
+      try {
+        url = new URL(origin)
+      } catch {
+        throw new ConfigError(`ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`)
+      }
+      if (!['http:', 'https:'].includes(url.protocol) || url.origin !== origin.replace(/\/$/, '')) {
+        throw new ConfigError(`ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`)
+      }
+      return url.origin
+    })
+}
+
+function parseLogLevel(raw: string | undefined): LogLevel {
+  const value = (raw ?? '').trim() || 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  }
+  return value as LogLevel
+}
+
+function checkSecret(secret: string): string {
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`IM_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
+  }
+  return secret
+}
+
+/**
+ * A random secret made once per data folder and kept beside the database, readable by the
+ * owner only. Keeping it across restarts keeps issued IM signatures valid.
+ */
+function dataDirSecret(dataDir: string): string {
+  const file = path.join(dataDir, IM_SECRET_FILE)
+  try {
+    // 'wx' fails when the file exists, so two processes starting together cannot overwrite each other.
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new ConfigError(`cannot write ${file}: ${(err as Error).message}`)
+    }
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim()
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`${file} holds no usable secret; delete it to make a new one`)
+  }
+  return secret
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+/**
+ * Opens (or creates) the database. WAL with synchronous FULL: a committed transaction (an
+ * acknowledged message, a recorded payment) survives a power cut, not only a crash.
+ */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  // Another process (a backup, the sqlite3 shell) may hold the lock for a moment.
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+interface Migration {
+  version: number
+  file: string
+}
+
+function listMigrations(dir: string): Migration[] {
+  const migrations = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .map((file) => {
+      const m = /^(\d{3})_[a-z0-9_]+\.sql$/.exec(file)
+      if (!m) throw new Error(`migration file name ${file} is not like 001_name.sql`)
+      return { version: Number(m[1]), file }
+    })
+    .sort((a, b) => a.version - b.version)
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`migrations must be numbered 001, 002, ... without gaps; found ${m.file}`)
+  })
+  return migrations
+}
+
+/**
+ * Applies the numbered migrations that are newer than the database's `PRAGMA user_version`,
+ * each in its own transaction together with the version bump, so a failed migration leaves the
+ * database at the previous version. Returns the version reached.
+ */
+export function migrate(db: Db, dir = MIGRATIONS_DIR): number {
+  const migrations = listMigrations(dir)
+  const current = db.pragma('user_version', { simple: true }) as number
+  if (current > migrations.length) {
+    throw new Error(`database is at version ${current}, newer than this server (${migrations.length}); refusing to run`)
+  }
+  for (const m of migrations.slice(current)) {
+    const sql = fs.readFileSync(path.join(dir, m.file), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      // user_version is part of the database header and commits or rolls back with the transaction.
+      db.pragma(`user_version = ${m.version}`)
+    })()
+  }
+  return migrations.length
+}

@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import { prng, type Prng } from './prng'
+
+// Demo pictures drawn from SVG: gradients and shapes only, no text, so no font is needed.
+
+const PALETTE: [string, string][] = [
+  ['#3a1c71', '#d76d77'],
+  ['#0f4c75', '#3282b8'],
+  ['#5b247a', '#1bcedf'],
+  ['#184e68', '#57ca85'],
+  ['#65379b', '#886aea'],
+  ['#c33764', '#1d2671'],
+  ['#7b4397', '#dc2430'],
+  ['#1a2a6c', '#b21f1f'],
+  ['#134e5e', '#71b280'],
+  ['#8e2de2', '#4a00e0'],
+]
+
+const SKIN = ['#f5d0b5', '#eec1a0', '#e8b48f', '#f3cfb3']
+const HAIR = ['#2b2118', '#3b2a20', '#1c1c1c', '#5a4634']
+
+function gradient(id: string, [a, b]: [string, string], vertical = false): string {
+  const to = vertical ? 'x2="0" y2="1"' : 'x2="1" y2="1"'
+  return `<linearGradient id="${id}" x1="0" y1="0" ${to}><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>`
+}
+
+function svg(w: number, h: number, body: string): Buffer {
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`,
+  )
+}
+
+/** A square portrait: a figure in a robe before a halo. */
+function portrait(size: number, r: Prng): Buffer {
+  const colors = r.pick(PALETTE)
+  const s = size / 240
+  const bun = r.next() < 0.5
+  const hair = r.pick(HAIR)
+  const body = `
+    <defs>${gradient('bg', colors)}
+      <radialGradient id="halo"><stop offset="0" stop-color="#fff" stop-opacity=".6"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
+    </defs>
+    <g transform="scale(${s})">
+      <rect width="240" height="240" fill="url(#bg)"/>
+      <circle cx="120" cy="100" r="92" fill="url(#halo)"/>
+      <circle cx="120" cy="120" r="108" fill="none" stroke="#fff" stroke-opacity=".25" stroke-width="3"/>
+      <path d="M36 240 C 44 168, 196 168, 204 240 Z" fill="${colors[0]}" stroke="#fff" stroke-opacity=".35" stroke-width="3"/>
+      <path d="M100 176 L120 206 L140 176 Z" fill="#fff" fill-opacity=".8"/>
+      <circle cx="120" cy="112" r="40" fill="${r.pick(SKIN)}"/>
+      <path d="M80 108 a40 40 0 0 1 80 0 q-40 -22 -80 0z" fill="${hair}"/>
+      ${bun ? `<circle cx="120" cy="66" r="14" fill="${hair}"/>` : ''}
+    </g>`
+  return svg(size, size, body)
+}
+
+/** A wide landscape: sky, a moon or sun, three ridges of mountains, stars. */
+function landscape(w: number, h: number, r: Prng): Buffer {
+  const [a, b] = r.pick(PALETTE)
+  const ridges = [0.55, 0.68, 0.8].map((base, k) => {
+    let d = `M0 ${h}`
+    const steps = 6 + k * 2
+    for (let i = 0; i <= steps; i++) {
+      const x = (w / steps) * i
+      const y = h * base - r.next() * h * (0.22 - k * 0.05)
+      d += ` L${x.toFixed(0)} ${y.toFixed(0)}`
+    }
+    return `<path d="${d} L${w} ${h} Z" fill="${k === 2 ? '#120c2c' : b}" fill-opacity="${0.45 + k * 0.25}"/>`
+  })
+  const stars = Array.from({ length: 24 }, () => {
+    const x = r.int(0, w)
+    const y = r.int(0, Math.round(h * 0.45))
+    return `<circle cx="${x}" cy="${y}" r="${(r.next() * 2 + 0.6).toFixed(1)}" fill="#fff" fill-opacity="${(0.4 + r.next() * 0.6).toFixed(2)}"/>`
+  })
+  const moonX = r.int(Math.round(w * 0.15), Math.round(w * 0.85))
+  const body = `
+    <defs>${gradient('sky', [a, b], true)}
+      <radialGradient id="glow"><stop offset="0" stop-color="#fff6d5" stop-opacity=".9"/><stop offset="1" stop-color="#fff6d5" stop-opacity="0"/></radialGradient>
+    </defs>
+    <rect width="${w}" height="${h}" fill="url(#sky)"/>
+    ${stars.join('')}
+    <circle cx="${moonX}" cy="${Math.round(h * 0.26)}" r="${Math.round(h * 0.2)}" fill="url(#glow)"/>
+    <circle cx="${moonX}" cy="${Math.round(h * 0.26)}" r="${Math.round(h * 0.08)}" fill="#fff3c4"/>
+    <ellipse cx="${r.int(0, w)}" cy="${Math.round(h * 0.42)}" rx="${Math.round(w * 0.22)}" ry="${Math.round(h * 0.03)}" fill="#fff" fill-opacity=".25"/>
+    ${ridges.join('')}
+    <g transform="translate(${w - 90} 70)" fill="none" stroke="#fff" stroke-opacity=".35" stroke-width="3">
+      <polygon points="0,-52 37,-37 52,0 37,37 0,52 -37,37 -52,0 -37,-37"/>
+      <circle r="18"/>
+    </g>`
+  return svg(w, h, body)
+}
+
+/** White symbols of the service categories, drawn in a 120 box. */
+const SYMBOLS: Record<number, string> = {
+  1: '<path d="M60 92 C 20 66, 26 30, 48 32 C 56 33, 60 40, 60 44 C 60 40, 64 33, 72 32 C 94 30, 100 66, 60 92 Z" fill="#fff"/>',
+  2: '<circle cx="60" cy="60" r="30" fill="#fff"/><rect x="51" y="51" width="18" height="18" fill="url(#bg)"/>',
+  3: '<polygon points="60,26 69,50 95,50 74,65 82,90 60,75 38,90 46,65 25,50 51,50" fill="#fff"/>',
+  4: '<path d="M78 28 L90 40 L52 86 L34 92 L38 74 Z" fill="#fff"/><rect x="30" y="94" width="60" height="5" rx="2" fill="#fff" fill-opacity=".7"/>',
+  5: '<rect x="28" y="34" width="64" height="56" rx="8" fill="#fff"/><rect x="28" y="34" width="64" height="14" rx="6" fill="#fff" fill-opacity=".6"/><g fill="url(#bg)"><rect x="38" y="56" width="10" height="10"/><rect x="55" y="56" width="10" height="10"/><rect x="72" y="56" width="10" height="10"/><rect x="38" y="72" width="10" height="10"/><rect x="55" y="72" width="10" height="10"/></g>',
+  6: '<polygon points="60,24 85,35 96,60 85,85 60,96 35,85 24,60 35,35" fill="none" stroke="#fff" stroke-width="6"/><circle cx="60" cy="60" r="12" fill="#fff"/>',
+  7: '<path d="M30 88 C 30 50, 56 30, 92 28 C 90 66, 70 90, 30 88 Z" fill="#fff"/><path d="M34 86 L76 44" stroke="url(#bg)" stroke-width="4"/>',
+  8: '<path d="M26 36 Q 44 30 60 40 Q 76 30 94 36 L94 88 Q 76 82 60 92 Q 44 82 26 88 Z" fill="#fff"/><path d="M60 40 L60 92" stroke="url(#bg)" stroke-width="3"/>',
+}
+
+function serviceIcon(id: number): Buffer {
+  const colors = PALETTE[(id - 1) % PALETTE.length]!
+  return svg(
+    120,
+    120,
+    `<defs>${gradient('bg', colors)}</defs><rect width="120" height="120" rx="28" fill="url(#bg)"/>${SYMBOLS[id] ?? SYMBOLS[3]}`,
+  )
+}
+
+export interface ArtCounts {
+  serviceIcons: number
+  masters: number
+  users: number
+}
+
+interface Picture {
+  path: string
+  draw: () => Buffer
+  format: 'png' | 'jpeg'
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export const artPaths = {
+  serviceIcon: (id: number) => `/service/icon/${id}.png`,
+  masterAvatar: (n: number) => `/master/avatar/${pad(n)}.png`,
+  masterImg: (n: number) => `/master/img/${pad(n)}.jpg`,
+  userAvatar: (n: number) => `/user/avatar/${pad(n)}.png`,
+}
+
+function pictures(counts: ArtCounts): Picture[] {
+  const list: Picture[] = []
+  for (let id = 1; id <= counts.serviceIcons; id++) {
+    list.push({ path: artPaths.serviceIcon(id), draw: () => serviceIcon(id), format: 'png' })
+  }
+  for (let n = 1; n <= counts.masters; n++) {
+    list.push({ path: artPaths.masterAvatar(n), draw: () => portrait(240, prng(1000 + n)), format: 'png' })
+    list.push({ path: artPaths.masterImg(n), draw: () => landscape(750, 600, prng(2000 + n)), format: 'jpeg' })
+  }
+  for (let n = 1; n <= counts.users; n++) {
+    list.push({ path: artPaths.userAvatar(n), draw: () => portrait(120, prng(3000 + n)), format: 'png' })
+  }
+  return list
+}
+
+/** Writes the demo pictures that are missing under `cdnDir`; returns how many were written. */
+export async function writeDemoArt(cdnDir: string, counts: ArtCounts): Promise<number> {
+  const written = await Promise.all(
+    pictures(counts).map(async (pic) => {
+      const file = path.join(cdnDir, ...pic.path.split('/').filter(Boolean))
+      if (await fs.stat(file).catch(() => null)) return 0
+      await fs.mkdir(path.dirname(file), { recursive: true })
+      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`
+      const image = sharp(pic.draw())
+      await (
+        pic.format === 'png' ? image.png({ compressionLevel: 9, palette: true }) : image.jpeg({ quality: 82 })
+      ).toFile(tmp)
+      await fs.rename(tmp, file)
+      return 1
+    }),
+  )
+  return written.reduce<number>((a, b) => a + b, 0)
+}

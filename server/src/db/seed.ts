@@ -1,0 +1,262 @@
+import type { Db } from './index'
+import { prng } from './prng'
+import { artPaths, writeDemoArt } from './seed-art'
+
+// The demo catalogue. Deterministic (a seeded PRNG), so tests and screenshots can rely on it.
+// Names and texts are invented.
+
+const SEED = 20260503
+export const DEMO_MASTERS = 30
+export const DEMO_COMMENT_USERS = 12
+/** The one demo master whose description holds a literal '%' (keyword tests rely on it). */
+export const PERCENT_MASTER_ID = 7
+
+export const DEMO_SERVICES = [
+  { id: 1, title: '情感婚姻', price: 168, description: '恋爱困惑、婚姻经营、分合抉择，一对一梳理感情走向。' },
+  { id: 2, title: '事业财运', price: 299.9, description: '求职跳槽、创业时机、投资理财，看清事业与财富的节奏。' },
+  { id: 3, title: '命理详批', price: 199, description: '结合出生时间，细致解读性格、运势与人生阶段。' },
+  { id: 4, title: '起名改名', price: 99, description: '宝宝起名、成人改名、公司与品牌取名。' },
+  { id: 5, title: '择日择吉', price: 88, description: '婚嫁、搬家、开业、出行，挑选合适的日子。' },
+  { id: 6, title: '家居风水', price: 399, description: '住宅与办公的布局、朝向与动线调整建议。' },
+  { id: 7, title: '健康养生', price: 128, description: '作息、饮食与情绪的调理建议，不替代医疗诊断。' },
+  { id: 8, title: '学业考试', price: 66.6, description: '升学择校、考试规划与学习状态调整。' },
+] as const
+
+const TAGS: Record<number, string[]> = {
+  1: ['感情复合', '婚姻经营', '桃花运势', '恋爱指导'],
+  2: ['事业规划', '财运分析', '创业指导', '职场发展'],
+  3: ['八字精批', '紫微斗数', '流年运势', '塔罗占卜'],
+  4: ['宝宝起名', '公司起名', '改名咨询'],
+  5: ['结婚择日', '开业择吉', '搬家择日'],
+  6: ['家居风水', '办公风水', '店铺布局'],
+  7: ['养生调理', '情绪疏导'],
+  8: ['学业指导', '考试规划'],
+}
+
+const SURNAMES = [
+  '林',
+  '苏',
+  '沈',
+  '顾',
+  '陆',
+  '叶',
+  '秦',
+  '许',
+  '韩',
+  '温',
+  '江',
+  '白',
+  '宋',
+  '唐',
+  '程',
+  '方',
+  '柳',
+  '梁',
+]
+const GIVEN = [
+  '若溪',
+  '知远',
+  '清和',
+  '明远',
+  '静姝',
+  '云舒',
+  '慕言',
+  '景行',
+  '思源',
+  '一诺',
+  '南乔',
+  '砚秋',
+  '子衿',
+  '闻笛',
+  '听澜',
+  '望舒',
+  '怀瑾',
+  '修远',
+  '晚晴',
+  '初霁',
+  '青禾',
+  '予安',
+  '承泽',
+  '星遥',
+  '鹤鸣',
+  '松月',
+  '素心',
+  '澄之',
+  '亦舟',
+  '临川',
+]
+const NAV_COLORS = [
+  '#5b3a8c',
+  '#2f4f7f',
+  '#7a3b4e',
+  '#2e6b5e',
+  '#8a5a2b',
+  '#3d3d6b',
+  '#6b2f5f',
+  '#1f5f7a',
+  '#704214',
+  '#44556b',
+]
+const MOTTOS = [
+  '不夸大、不吓唬，只把看到的讲清楚，帮你做出自己的选择。',
+  '每一次咨询都当作第一次，耐心倾听是解读的开始。',
+  '相信方法，也相信行动：建议都落到日常能做的小事上。',
+  '用平实的语言讲复杂的事，让你听得懂、用得上。',
+]
+const DESCRIPTIONS = [
+  (y: number, s: string, t: string) => `${y}年${s}咨询经验，擅长${t}，解读细致，建议务实。`,
+  (y: number, s: string, t: string) => `专注${s}${y}年，${t}见长，说话直接不绕弯。`,
+  (y: number, s: string, t: string) => `从业${y}年，主攻${t}，耐心温和，回复及时。`,
+  (y: number, s: string, t: string) => `${s}方向资深咨询师，${t}经验丰富，已陪伴上千位客户。`,
+]
+const COMMENT_USERS = [
+  '小鹿',
+  '晴天',
+  '阿杰',
+  '木子',
+  'Momo',
+  '清风徐来',
+  '用户5821',
+  '橘子汽水',
+  '夏天的风',
+  '一只猫',
+  '远方',
+  '柠檬',
+]
+const COMMENTS = [
+  '老师分析得很细，给了很多实用的建议。',
+  '回复很及时，态度温和，心里踏实多了。',
+  '说得挺准的，会按照建议去调整。',
+  '第二次来咨询了，每次都有收获。',
+  '讲解耐心，没有故弄玄虚，推荐。',
+  '一般般吧，有些地方没说透。',
+  '起的名字家里人都很喜欢，谢谢老师！',
+  '择的日子很顺利，开业当天人气很旺。',
+  '帮我理清了思路，终于下定决心了。',
+  '性价比很高，下次还会再来。',
+  '有点贵，不过内容确实专业。',
+  '很温暖的一次交流，谢谢。',
+]
+const COMMENT_POINTS = [5, 5, 5, 5, 4, 4, 4, 3, 2]
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** 'YYYY-MM-DD HH:MM:SS' of a moment, read as China time (the texts the API shows). */
+function chinaTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+}
+
+/** Inserts the demo catalogue when there are no masters yet. Returns whether it did. */
+export function seedCatalogue(db: Db): boolean {
+  const { n } = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM masters').get()!
+  if (n > 0) return false
+
+  const r = prng(SEED)
+  const insertService = db.prepare(
+    'INSERT OR IGNORE INTO service_ability (id, title, icon, price, description, sort) VALUES (@id, @title, @icon, @price, @description, @sort)',
+  )
+  const insertMaster = db.prepare(`
+    INSERT INTO masters (id, code, name, avatar, img_url, description, rate_point, rate_per, order_count, fav_count,
+                         woking_time_str, join_time_str, nav_color, master_content, recommend_rank)
+    VALUES (@id, @code, @name, @avatar, @imgUrl, @description, @ratePoint, @ratePer, @orderCount, @favCount,
+            @wokingTimeStr, @joinTimeStr, @navColor, @masterContent, @recommendRank)`)
+  const insertTag = db.prepare('INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)')
+  const insertService2 = db.prepare('INSERT INTO master_services (master_id, service_id) VALUES (?, ?)')
+  const insertComment = db.prepare(`
+    INSERT INTO master_comments (master_id, user_name, user_avatar, rate_point, content, create_time)
+    VALUES (?, ?, ?, ?, ?, ?)`)
+
+  db.transaction(() => {
+    DEMO_SERVICES.forEach((s, i) => insertService.run({ ...s, icon: artPaths.serviceIcon(s.id), sort: i + 1 }))
+
+    const ranks = r.shuffle(Array.from({ length: DEMO_MASTERS }, (_, i) => i + 1))
+    const given = r.shuffle(GIVEN)
+    const commentStart = Date.UTC(2026, 0, 5, 1, 0, 0)
+    const commentEnd = Date.UTC(2026, 4, 3, 6, 20, 0) // 2026-05-03 14:20:00 in China
+
+    for (let i = 0; i < DEMO_MASTERS; i++) {
+      const id = i + 1
+      const name = r.pick(SURNAMES) + given[i]!
+      // Every category has masters: master i always offers category (i mod 8) + 1.
+      const first = (i % DEMO_SERVICES.length) + 1
+      const others = r.shuffle(DEMO_SERVICES.map((s) => s.id).filter((s) => s !== first)).slice(0, r.int(1, 4))
+      const serviceIds = [first, ...others]
+      const tagPool = r.shuffle([...new Set(serviceIds.flatMap((s) => TAGS[s]!))])
+      const tags = tagPool.slice(0, r.int(1, 4))
+      const years = r.int(3, 25)
+      const joined = r.int(2016, 2025)
+      const mainService = DEMO_SERVICES[first - 1]!.title
+      let description = r.pick(DESCRIPTIONS)(years, mainService, tags.slice(0, 2).join('与'))
+      if (id === PERCENT_MASTER_ID) description += '老客户回访满意度100%。'
+      const serviceTitles = serviceIds.map((s) => DEMO_SERVICES[s - 1]!.title)
+      const masterContent = [
+        `<p><strong>${escapeHtml(name)}</strong>，从业${years}年，${joined}年入驻平台。</p>`,
+        `<p>主要方向：${escapeHtml(serviceTitles.join('、'))}。擅长${escapeHtml(tags.join('、'))}。</p>`,
+        `<p>${escapeHtml(r.pick(MOTTOS))}</p>`,
+        '<p>咨询说明：请提前整理好想了解的问题；咨询内容仅供参考，重要决定请结合自身情况。</p>',
+      ].join('')
+
+      insertMaster.run({
+        id,
+        code: `m${10000 + id}`,
+        name,
+        avatar: artPaths.masterAvatar(id),
+        imgUrl: artPaths.masterImg(id),
+        description,
+        ratePoint: (35 + r.int(0, 15)) / 10,
+        ratePer: r.int(80, 100),
+        orderCount: r.int(30, 5000),
+        favCount: r.int(10, 3000),
+        wokingTimeStr: String(years),
+        joinTimeStr: String(joined),
+        navColor: r.pick(NAV_COLORS),
+        masterContent,
+        recommendRank: ranks[i]!,
+      })
+      tags.forEach((t, k) => insertTag.run(id, t, k))
+      serviceIds.forEach((s) => insertService2.run(id, s))
+
+      const comments = r.int(0, 6)
+      for (let c = 0; c < comments; c++) {
+        const user = r.int(1, DEMO_COMMENT_USERS)
+        const at = commentStart + Math.floor(r.next() * (commentEnd - commentStart))
+        // Whole minutes, as a real "2026-05-03 14:20:00" would look.
+        const minute = Math.floor(at / 60_000) * 60_000
+        insertComment.run(
+          id,
+          COMMENT_USERS[user - 1]!,
+          artPaths.userAvatar(user),
+          r.pick(COMMENT_POINTS),
+          r.pick(COMMENTS),
+          chinaTime(minute),
+        )
+      }
+    }
+  })()
+  return true
+}
+
+export interface SeedOptions {
+  /** DATA_DIR/cdn, where the demo pictures go. */
+  cdnDir: string
+  /** Draw the pictures too (missing ones only). Default true. */
+  images?: boolean
+}
+
+/** The demo data of a first start: the catalogue when the database is empty, and its pictures. */
+export async function seedDemo(db: Db, opts: SeedOptions): Promise<{ seeded: boolean; images: number }> {
+  const seeded = seedCatalogue(db)
+  const images =
+    opts.images === false
+      ? 0
+      : await writeDemoArt(opts.cdnDir, {
+          serviceIcons: DEMO_SERVICES.length,
+          masters: DEMO_MASTERS,
+          users: DEMO_COMMENT_USERS,
+        })
+  return { seeded, images }
+}

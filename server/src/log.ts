@@ -1,0 +1,52 @@
+/** Query keys whose values never reach the log. */
+const SECRET_KEYS = new Set(['password', 'pwd', 'repwd', 'code', 'token', 'usersig'])
+
+function decodeKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '))
+  } catch {
+    return raw
+  }
+}
+
+/**
+ * The URL with the values of secret query keys replaced by `***`. Other pairs stay byte for byte
+ * as sent, so the log shows what arrived. `password[]` and `Password` count as `password`.
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq)
+      const key = decodeKey(rawKey).replace(/\[.*$/, '').trim().toLowerCase()
+      return SECRET_KEYS.has(key) && eq >= 0 ? `${rawKey}=***` : pair
+    })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
+}
+
+/**
+ * The access log's view of a request: no headers at all (so never `Authorization`), and the URL
+ * with its secrets redacted.
+ */
+export function reqSerializer(req: LoggedRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: typeof req.url === 'string' ? redactUrl(req.url) : undefined,
+    host: req.host,
+    remoteAddress: req.ip,
+  }
+}
+
+/** What the serializer reads of a Fastify request; anything else logged under `req` is reduced to this. */
+export interface LoggedRequest {
+  method?: string
+  url?: string
+  host?: string
+  ip?: string
+}
+
+export const serializers = { req: reqSerializer }

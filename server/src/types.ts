@@ -1,0 +1,20 @@
+import type { Config } from './config'
+import type { Db } from './db/index'
+import type { Repos } from './db/repos/index'
+import type { User } from './db/repos/users'
+import type { TokenService } from './services/tokens'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    repos: Repos
+    tokens: TokenService
+    /** The clock of the app's services; tests may replace it. */
+    now: () => number
+  }
+  interface FastifyRequest {
+    /** The logged-in user: always set on /client/ and /order/ paths (the auth hook refuses others), else null. */
+    user: User | null
+  }
+}

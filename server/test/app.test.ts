@@ -1,0 +1,127 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { gunzipSync } from 'node:zlib'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ApiError } from '../src/envelope'
+import { buildTestApp, type TestApp } from './helper'
+
+let t: TestApp | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+describe('envelope', () => {
+  it.each(['/api/nothing', '/api/master/nothing', '/sandbox/status'])(
+    'answers an unknown API path %s with code 404 and HTTP 200',
+    async (url) => {
+      t = await buildTestApp({ seed: false })
+      const res = await t.app.inject({ method: 'POST', url, payload: {} })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+    },
+  )
+
+  it('answers an unknown non-API path with a plain HTTP 404', async () => {
+    t = await buildTestApp({ seed: false })
+    const res = await t.app.inject('/favicon.ico')
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+  })
+
+  it('turns a thrown error into code 500 with a generic msg; details and secrets stay in (and out of) the log', async () => {
+    const lines: string[] = []
+    t = await buildTestApp({
+      seed: false,
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+      setup: (app) => {
+        app.get('/api/test/boom', async () => {
+          throw new Error('disk on fire at /secret/path')
+        })
+        app.get('/api/test/refused', async () => {
+          throw new ApiError(409, '已经关注过了')
+        })
+      },
+    })
+    const res = await t.app.inject({
+      url: '/api/test/boom?password=hunter2&page=1',
+      headers: { authorization: 'Bearer super-secret-token' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    const log = lines.join('')
+    expect(log).toContain('disk on fire')
+    expect(log).toContain('password=***&page=1')
+    expect(log).not.toContain('hunter2')
+    expect(log).not.toContain('super-secret-token')
+
+    expect((await t.app.inject('/api/test/refused')).json()).toEqual({ code: 409, msg: '已经关注过了', data: null })
+  })
+
+  it.each([
+    ['invalid JSON', '{"a":', 'application/json', 400],
+    ['an unsupported content type', 'x', 'application/x-unknown', 415],
+  ])('answers %s with the envelope and HTTP 200', async (_what, payload, type, code) => {
+    t = await buildTestApp({ seed: false, setup: (app) => void app.post('/api/test/echo', async (req) => req.body) })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      payload,
+      headers: { 'content-type': type },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code, data: null })
+  })
+
+  it('gzips a large JSON reply for a client that accepts it', async () => {
+    t = await buildTestApp({ seed: true })
+    const res = await t.app.inject({ url: '/api/master/list?pageSize=30', headers: { 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).rows).toHaveLength(30)
+    const plain = await t.app.inject({ url: '/api/master/list?pageSize=30' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('sandbox', () => {
+  it('answers /sandbox/status when SANDBOX is on', async () => {
+    t = await buildTestApp({ seed: false, sandbox: true })
+    expect((await t.app.inject('/sandbox/status')).json()).toEqual({ code: 200, msg: 'ok', data: { sandbox: true } })
+  })
+
+  it('has no sandbox route without SANDBOX', async () => {
+    t = await buildTestApp({ seed: false, sandbox: false })
+    expect((await t.app.inject('/sandbox/status')).json()).toMatchObject({ code: 404 })
+  })
+})
+
+describe('the built app at /', () => {
+  it('serves index.html without caching and hashed assets for good', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-dist-'))
+    try {
+      fs.mkdirSync(path.join(dist, 'assets'))
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quenmira</title>')
+      fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+      t = await buildTestApp({ seed: false, appDist: dist })
+      const index = await t.app.inject('/')
+      expect(index.statusCode).toBe(200)
+      expect(index.body).toContain('<title>Quenmira</title>')
+      expect(index.headers['cache-control']).toBe('no-cache')
+      const asset = await t.app.inject('/assets/index-abc123.js')
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect((await t.app.inject('/api/nothing')).json()).toMatchObject({ code: 404 })
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('says to run npm run build when there is no build', async () => {
+    t = await buildTestApp({ seed: false })
+    const res = await t.app.inject('/')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toContain('npm run build')
+  })
+})

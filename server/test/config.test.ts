@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, repoRoot } from '../src/config'
+
+const dirs: string[] = []
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-config-'))
+  dirs.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const cwd = tempDir()
+    const config = loadConfig({}, cwd)
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(cwd, 'data'),
+      sandbox: false,
+      appDist: path.join(repoRoot, 'app/dist'),
+      allowedOrigins: [],
+      logLevel: 'info',
+    })
+  })
+
+  it('makes one random IM secret per data folder, owner-readable only, and keeps it', () => {
+    const a = tempDir()
+    const first = loadConfig({ DATA_DIR: a })
+    const second = loadConfig({ DATA_DIR: a })
+    const other = loadConfig({ DATA_DIR: tempDir() })
+    expect(first.imSecret).toMatch(/^[0-9a-f]{64}$/)
+    expect(second.imSecret).toBe(first.imSecret)
+    expect(other.imSecret).not.toBe(first.imSecret)
+    expect(fs.statSync(path.join(a, 'im-secret')).mode & 0o777).toBe(0o600)
+    expect(loadConfig({ DATA_DIR: a, IM_SECRET: 'k'.repeat(32) }).imSecret).toBe('k'.repeat(32))
+  })
+
+  it('reads the settings it is given', () => {
+    const config = loadConfig({
+      DATA_DIR: tempDir(),
+      PORT: '18080',
+      HOST: '0.0.0.0',
+      SANDBOX: '1',
+      ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:5173',
+    })
+    expect(config).toMatchObject({
+      port: 18080,
+      host: '0.0.0.0',
+      sandbox: true,
+      allowedOrigins: ['https://app.example.com', 'http://localhost:5173'],
+    })
+  })
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SANDBOX: 'yes' }, /SANDBOX/],
+    [{ IM_SECRET: 'short' }, /IM_SECRET/],
+    [{ ALLOWED_ORIGINS: 'app.example.com' }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, /ALLOWED_ORIGINS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('stops at boot on %j', (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(ConfigError)
+    expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(message)
+  })
+})

@@ -1,0 +1,96 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, MIGRATIONS_DIR, openDatabase, type Db } from '../src/db/index'
+import { mastersRepo } from '../src/db/repos/masters'
+import { DEMO_MASTERS, DEMO_SERVICES, seedCatalogue } from '../src/db/seed'
+
+const cleanup: (() => void)[] = []
+afterEach(() => cleanup.splice(0).forEach((f) => f()))
+
+function freshDb(file = ':memory:'): Db {
+  const db = openDatabase(file)
+  cleanup.push(() => db.close())
+  migrate(db)
+  return db
+}
+
+describe('database', () => {
+  it('runs in WAL mode with synchronous FULL and foreign keys on', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-db-'))
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+    const db = freshDb(path.join(dir, 'test.db'))
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+  })
+
+  it('tracks the applied migrations in user_version and applies each once', () => {
+    const db = freshDb()
+    const count = fs.readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).length
+    expect(db.pragma('user_version', { simple: true })).toBe(count)
+    expect(migrate(db)).toBe(count)
+  })
+
+  it('refuses a database newer than the server', () => {
+    const db = freshDb()
+    db.pragma('user_version = 999')
+    expect(() => migrate(db)).toThrow(/newer than this server/)
+  })
+
+  it('rolls a failing migration back entirely', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-mig-'))
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+    fs.copyFileSync(path.join(MIGRATIONS_DIR, '001_init.sql'), path.join(dir, '001_init.sql'))
+    fs.writeFileSync(path.join(dir, '002_broken.sql'), 'CREATE TABLE half (id INTEGER); SELECT nonsense FROM nowhere;')
+    const db = openDatabase(':memory:')
+    cleanup.push(() => db.close())
+    expect(() => migrate(db, dir)).toThrow()
+    expect(db.pragma('user_version', { simple: true })).toBe(1)
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
+  })
+})
+
+describe('demo seed', () => {
+  it('fills an empty database once, with the documented shape', () => {
+    const db = freshDb()
+    expect(seedCatalogue(db)).toBe(true)
+    expect(seedCatalogue(db)).toBe(false)
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number
+    expect(count('SELECT count(*) FROM masters')).toBe(DEMO_MASTERS)
+    expect(count('SELECT count(*) FROM service_ability')).toBe(DEMO_SERVICES.length)
+    expect(
+      count('SELECT count(*) FROM masters WHERE rate_point < 3.5 OR rate_point > 5 OR rate_per < 80 OR rate_per > 100'),
+    ).toBe(0)
+    expect(count('SELECT max(n) FROM (SELECT count(*) n FROM master_services GROUP BY master_id)')).toBeLessThanOrEqual(
+      5,
+    )
+    expect(
+      count('SELECT min(n) FROM (SELECT count(*) n FROM master_services GROUP BY master_id)'),
+    ).toBeGreaterThanOrEqual(2)
+    expect(count('SELECT max(n) FROM (SELECT count(*) n FROM master_tags GROUP BY master_id)')).toBeLessThanOrEqual(4)
+    expect(count('SELECT count(DISTINCT master_id) FROM master_tags')).toBe(DEMO_MASTERS)
+    expect(count('SELECT max(n) FROM (SELECT count(*) n FROM master_comments GROUP BY master_id)')).toBeLessThanOrEqual(
+      6,
+    )
+    const detail = mastersRepo(db).detail(1)!
+    expect(detail.masterContent.masterContent).toMatch(/^<p>/)
+    expect(detail.navColor).toMatch(/^#[0-9a-f]{6}$/)
+    for (const c of detail.commentList) expect(c.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/)
+  })
+
+  it('is the same on every run', () => {
+    const dump = (db: Db) =>
+      JSON.stringify([
+        db.prepare('SELECT * FROM masters ORDER BY id').all(),
+        db.prepare('SELECT * FROM master_comments ORDER BY id').all(),
+        db.prepare('SELECT * FROM master_services ORDER BY master_id, service_id').all(),
+      ])
+    const a = freshDb()
+    const b = freshDb()
+    seedCatalogue(a)
+    seedCatalogue(b)
+    expect(dump(a)).toBe(dump(b))
+  })
+})

@@ -1,0 +1,53 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../src/app'
+import { loadConfig } from '../src/config'
+
+export interface TestAppOptions extends Omit<AppOptions, 'config'> {
+  sandbox?: boolean
+  /** APP_DIST; default a folder without a build. */
+  appDist?: string
+  /** Adds test-only routes before the app is ready. */
+  setup?: (app: FastifyInstance) => void | Promise<void>
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  dataDir: string
+  close: () => Promise<void>
+}
+
+/** The real app over a fresh temporary DATA_DIR, removed again by `close`. */
+export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'))
+  const { sandbox, appDist, setup, ...appOptions } = opts
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SANDBOX: sandbox ? '1' : '0',
+    APP_DIST: appDist ?? path.join(dataDir, 'no-app-build'),
+  })
+  const app = await buildApp({ config, ...appOptions })
+  await setup?.(app)
+  await app.ready()
+  return {
+    app,
+    dataDir,
+    close: async () => {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** GET and parse the envelope; fails the test when the HTTP status is not 200. */
+export async function getJson<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const res = await app.inject({ method: 'GET', url, headers })
+  if (res.statusCode !== 200) throw new Error(`GET ${url}: HTTP ${res.statusCode}`)
+  return res.json<T>()
+}
