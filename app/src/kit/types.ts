@@ -78,6 +78,30 @@ export interface UploadResult {
   data: string
 }
 
+export interface OneTapLoginOptions {
+  /** A full-screen authorisation page rather than a half sheet. */
+  fullScreen?: boolean
+  /** Whether the privacy-terms box starts ticked. */
+  privacyChecked?: boolean
+}
+
+/** What the carrier hands back once the user agreed on its authorisation page. */
+export interface OneTapLoginResult {
+  access_token: string
+  openid: string
+}
+
+/** A refused one-tap login; 30003 means the user closed the authorisation page. */
+export interface OneTapLoginError {
+  code: number
+  message: string
+}
+
+export interface CloudFunctionCall {
+  name: string
+  data?: Record<string, unknown>
+}
+
 /** What a page sees of itself in the stack. */
 export interface PageInfo {
   id: number
@@ -131,6 +155,13 @@ export interface Kit {
   // ---- one-tap carrier login ----
   /** Settles when a one-tap login could be offered; rejects when the carrier cannot. */
   preLogin(): Promise<void>
+  /** Shows the carrier's authorisation page; rejects with a OneTapLoginError. The page stays until closed. */
+  oneTapLogin(options?: OneTapLoginOptions): Promise<OneTapLoginResult>
+  closeOneTapLogin(): void
+
+  // ---- cloud functions of the app's cloud space ----
+  /** Resolves with the function's result; rejects when the call itself fails. */
+  callFunction<T = unknown>(call: CloudFunctionCall): Promise<{ result: T }>
 
   /** Leaves the app (the system back key on a tab screen does the same). */
   exit(): void

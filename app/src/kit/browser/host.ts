@@ -8,6 +8,9 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  OneTapLoginError,
+  OneTapLoginOptions,
+  OneTapLoginResult,
   ToastOptions,
 } from '../types'
 import Placeholder from './Placeholder.vue'
@@ -26,6 +29,14 @@ export interface HostPage {
 interface PendingModal {
   options: ModalOptions
   resolve: (r: ModalResult) => void
+}
+
+/** The carrier's authorisation page while it is up; `settled` once it has answered. */
+export interface PendingOneTap {
+  options: OneTapLoginOptions
+  settled: boolean
+  resolve: (r: OneTapLoginResult) => void
+  reject: (e: OneTapLoginError) => void
 }
 
 interface PendingSheet {
@@ -53,6 +64,7 @@ export class BrowserHost {
     loading: { show: false, message: '', mask: true },
     modal: null as PendingModal | null,
     sheet: null as PendingSheet | null,
+    oneTap: null as PendingOneTap | null,
   })
   readonly stack: PageStack
   onExit: () => void = () => {}
@@ -157,6 +169,29 @@ export class BrowserHost {
     // A new sheet replaces one still open, which counts as cancelled.
     this.settleSheet(-1)
     return new Promise((resolve) => (this.ui.sheet = { options, resolve }))
+  }
+
+  showOneTap(options: OneTapLoginOptions): Promise<OneTapLoginResult> {
+    this.ui.oneTap?.reject({ code: 30002, message: '授权页已被新的请求替换' })
+    return new Promise((resolve, reject) => {
+      this.ui.oneTap = { options, settled: false, resolve, reject }
+    })
+  }
+
+  /** The page answers once; it stays up until the app closes it. */
+  answerOneTap(answer: { ok: OneTapLoginResult } | { error: OneTapLoginError }): void {
+    const current = this.ui.oneTap
+    if (!current || current.settled) return
+    current.settled = true
+    if ('ok' in answer) current.resolve(answer.ok)
+    else current.reject(answer.error)
+  }
+
+  closeOneTap(): void {
+    const current = this.ui.oneTap
+    if (!current) return
+    if (!current.settled) current.reject({ code: 30003, message: '用户关闭验证界面' })
+    this.ui.oneTap = null
   }
 
   settleSheet(index: number): void {

@@ -2,7 +2,7 @@ import { h, type App, type Component } from 'vue'
 import type { RouteConfig } from '@/routes'
 import { EventBus } from '../bus'
 import { NavigationError } from '../stack'
-import type { Kit, RouteTarget, SystemInfo, UploadOptions, UploadResult } from '../types'
+import type { CloudFunctionCall, Kit, RouteTarget, SystemInfo, UploadOptions, UploadResult } from '../types'
 import { HistoryBridge } from './history'
 import { BrowserHost } from './host'
 import KitRoot from './KitRoot.vue'
@@ -123,13 +123,31 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       if (!res.ok || body?.code !== 200) throw new Error('one-tap login is not available')
     },
 
+    async oneTapLogin(o = {}) {
+      await kit.preLogin().catch(() => {
+        throw { code: 30005, message: '本机号码一键登录不可用' }
+      })
+      return host.showOneTap(o)
+    },
+    closeOneTapLogin: () => host.closeOneTap(),
+
+    async callFunction<T>(call: CloudFunctionCall): Promise<{ result: T }> {
+      const res = await fetch(`${options.apiBase}/cloud/${encodeURIComponent(call.name)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(call.data ?? {}),
+      })
+      if (!res.ok) throw new Error(`cloud function ${call.name} failed with status ${res.status}`)
+      return { result: (await res.json()) as T }
+    },
+
     exit: () => bridge.exit(),
   }
 
   return {
     kit,
     host,
-    Root: { name: 'QmRoot', render: () => h(KitRoot, { host, system: systemInfo }) },
+    Root: { name: 'QmRoot', render: () => h(KitRoot, { host, system: systemInfo, apiBase: options.apiBase }) },
     start() {
       host.stack.switchTab('/' + options.home)
       const initial = bridge.initialRoute()

@@ -9,6 +9,8 @@ import type {
   ModalOptions,
   ModalResult,
   NavigationBarColor,
+  OneTapLoginResult,
+  CloudFunctionCall,
   ToastOptions,
   SystemInfo,
   UploadOptions,
@@ -30,6 +32,10 @@ export interface KitScript {
   preLogin: boolean
   upload: (o: UploadOptions) => Promise<UploadResult> | UploadResult
   pushClientId: string
+  /** The carrier's answer: a result, or the error code it refuses with. */
+  oneTap: OneTapLoginResult | { errorCode: number }
+  /** Cloud functions by name: the result, or a thrown error for a failing call. */
+  cloud: Record<string, (data: Record<string, unknown> | undefined) => unknown>
 }
 
 export interface TestKit extends Kit {
@@ -77,6 +83,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     preLogin: false,
     upload: () => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '' }) }),
     pushClientId: 'test-client-id',
+    oneTap: { errorCode: 30003 },
+    cloud: {},
     ...options.script,
   }
   const system: SystemInfo = {
@@ -199,6 +207,18 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     preLogin: record('preLogin', () =>
       script.preLogin ? Promise.resolve() : Promise.reject(new Error('one-tap login is not available')),
     ),
+    oneTapLogin: record('oneTapLogin', () => {
+      const answer = script.oneTap
+      return 'errorCode' in answer
+        ? Promise.reject({ code: answer.errorCode, message: 'one-tap login refused' })
+        : Promise.resolve({ ...answer })
+    }),
+    closeOneTapLogin: record('closeOneTapLogin', () => {}),
+    callFunction: record('callFunction', async (call: CloudFunctionCall) => {
+      const fn = script.cloud[call.name]
+      if (!fn) throw new Error(`no cloud function ${call.name}`)
+      return { result: await fn(call.data) }
+    }) as TestKit['callFunction'],
     exit: record('exit', () => void lifecycle.push('exit')),
   }
   return kit
