@@ -29,9 +29,9 @@ export default appPlugin<StaticPluginOptions>('app-static', async (app, { appDis
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
-    setHeaders(reply, filePath) {
+    setHeaders(res, filePath) {
       const rel = path.relative(appDist, filePath).split(path.sep).join('/')
-      reply.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
 })
