@@ -38,7 +38,11 @@ describe('login gate', () => {
 
   it.each<[string, Partial<KitScript>, { login: string[]; toast?: string }]>([
     ['a closed authorisation page returns to the caller', { oneTap: { errorCode: 30003 } }, { login: [] }],
-    ['another carrier error opens the login screen', { oneTap: { errorCode: 30008 } }, { login: ['/pagesa/user/login'] }],
+    [
+      'another carrier error opens the login screen',
+      { oneTap: { errorCode: 30008 } },
+      { login: ['/pagesa/user/login'] },
+    ],
     [
       'a function result other than 0 says so',
       { oneTap: { access_token: 'a', openid: 'o' }, cloud: { oneKeyLogin: () => ({ code: 0, data: { code: 1 } }) } },
