@@ -66,6 +66,7 @@ export const routes: readonly RouteConfig[] = [
     bar: 'transparent',
     barText: '#ffffff',
     query: ['id'],
+    load: () => import('./pagesa/master/index.vue'),
   },
   {
     path: 'pagesa/user/login',
@@ -121,7 +122,7 @@ export const routes: readonly RouteConfig[] = [
   },
   { path: 'pagesa/user/push-manage', title: '消息设置', bar: 'system' },
   { path: 'pagesa/user/about', title: '关于Quenmira', bar: 'system' },
-  { path: 'pagesa/find/find', title: 'Quenmira缘', bar: 'own' },
+  { path: 'pagesa/find/find', title: 'Quenmira缘', bar: 'own', load: () => import('./pagesa/find/find.vue') },
   {
     path: 'pagesa/product/product',
     title: '详情',
@@ -146,7 +147,12 @@ export const routes: readonly RouteConfig[] = [
     bar: 'system',
     load: () => import('./pagesa/user/user-account.vue'),
   },
-  { path: 'pagesa/user/master-order', title: '', bar: 'own' },
+  {
+    path: 'pagesa/user/master-order',
+    title: '',
+    bar: 'own',
+    load: () => import('./pagesa/user/master-order.vue'),
+  },
   { path: 'pagesa/user/feedback', title: '意见反馈', bar: 'system' },
   { path: 'pagesa/jubao/jubao', title: '举报', bar: 'system', query: ['id'] },
 ]

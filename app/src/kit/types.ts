@@ -97,6 +97,14 @@ export interface OneTapLoginError {
   message: string
 }
 
+export type PaymentProvider = 'alipay' | 'wxpay'
+
+export interface PaymentRequest {
+  provider: PaymentProvider
+  /** What the server prepared for the provider, handed over unchanged. */
+  orderInfo: string | Record<string, unknown>
+}
+
 export interface CloudFunctionCall {
   name: string
   data?: Record<string, unknown>
@@ -158,6 +166,10 @@ export interface Kit {
   /** Shows the carrier's authorisation page; rejects with a OneTapLoginError. The page stays until closed. */
   oneTapLogin(options?: OneTapLoginOptions): Promise<OneTapLoginResult>
   closeOneTapLogin(): void
+
+  // ---- payment ----
+  /** Settles when the provider reports the payment made; rejects on failure or cancellation. */
+  requestPayment(request: PaymentRequest): Promise<void>
 
   // ---- cloud functions of the app's cloud space ----
   /** Resolves with the function's result; rejects when the call itself fails. */

@@ -11,6 +11,7 @@ import type {
   OneTapLoginError,
   OneTapLoginOptions,
   OneTapLoginResult,
+  PaymentRequest,
   ToastOptions,
 } from '../types'
 import Placeholder from './Placeholder.vue'
@@ -39,6 +40,15 @@ export interface PendingOneTap {
   reject: (e: OneTapLoginError) => void
 }
 
+/** A payment on the sandbox cashier, with what the server read out of the order info. */
+export interface PendingPayment {
+  request: PaymentRequest
+  amount: string
+  subject: string
+  resolve: () => void
+  reject: (e: { errMsg: string }) => void
+}
+
 interface PendingSheet {
   options: ActionSheetOptions
   resolve: (r: ActionSheetResult) => void
@@ -65,6 +75,7 @@ export class BrowserHost {
     modal: null as PendingModal | null,
     sheet: null as PendingSheet | null,
     oneTap: null as PendingOneTap | null,
+    cashier: null as PendingPayment | null,
   })
   readonly stack: PageStack
   onExit: () => void = () => {}
@@ -192,6 +203,19 @@ export class BrowserHost {
     if (!current) return
     if (!current.settled) current.reject({ code: 30003, message: '用户关闭验证界面' })
     this.ui.oneTap = null
+  }
+
+  showCashier(payment: Omit<PendingPayment, 'resolve' | 'reject'>): Promise<void> {
+    this.ui.cashier?.reject({ errMsg: 'requestPayment:fail replaced' })
+    return new Promise((resolve, reject) => (this.ui.cashier = { ...payment, resolve, reject }))
+  }
+
+  settleCashier(outcome: { paid: true } | { errMsg: string }): void {
+    const current = this.ui.cashier
+    if (!current) return
+    this.ui.cashier = null
+    if ('paid' in outcome) current.resolve()
+    else current.reject({ errMsg: outcome.errMsg })
   }
 
   settleSheet(index: number): void {

@@ -131,6 +131,21 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     },
     closeOneTapLogin: () => host.closeOneTap(),
 
+    async requestPayment(request) {
+      // Only the server's sandbox cashier can settle a payment in a browser.
+      const res = await fetch(`${options.apiBase}/sandbox/pay/describe`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ provider: request.provider, orderInfo: request.orderInfo }),
+      }).catch(() => null)
+      const body = (await res?.json().catch(() => null)) as {
+        code?: number
+        data?: { amount: string; subject: string }
+      } | null
+      if (body?.code !== 200 || !body.data) throw { errMsg: 'requestPayment:fail 当前环境不支持支付' }
+      return host.showCashier({ request, amount: body.data.amount, subject: body.data.subject })
+    },
+
     async callFunction<T>(call: CloudFunctionCall): Promise<{ result: T }> {
       const res = await fetch(`${options.apiBase}/cloud/${encodeURIComponent(call.name)}`, {
         method: 'POST',

@@ -34,6 +34,8 @@ export interface KitScript {
   pushClientId: string
   /** The carrier's answer: a result, or the error code it refuses with. */
   oneTap: OneTapLoginResult | { errorCode: number }
+  /** Outcomes of payment requests, in order; when empty a payment succeeds. */
+  payment: ('success' | 'fail' | 'cancel')[]
   /** Cloud functions by name: the result, or a thrown error for a failing call. */
   cloud: Record<string, (data: Record<string, unknown> | undefined) => unknown>
 }
@@ -84,6 +86,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     upload: () => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '' }) }),
     pushClientId: 'test-client-id',
     oneTap: { errorCode: 30003 },
+    payment: [],
     cloud: {},
     ...options.script,
   }
@@ -214,6 +217,10 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
         : Promise.resolve({ ...answer })
     }),
     closeOneTapLogin: record('closeOneTapLogin', () => {}),
+    requestPayment: record('requestPayment', () => {
+      const outcome = script.payment.shift() ?? 'success'
+      return outcome === 'success' ? Promise.resolve() : Promise.reject({ errMsg: `requestPayment:fail ${outcome}` })
+    }),
     callFunction: record('callFunction', async (call: CloudFunctionCall) => {
       const fn = script.cloud[call.name]
       if (!fn) throw new Error(`no cloud function ${call.name}`)
