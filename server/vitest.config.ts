@@ -8,5 +8,7 @@ export default defineProject({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // Password hashing runs at its production cost (scrypt N=2^17, about half a second each).
+    testTimeout: 15_000,
   },
 })

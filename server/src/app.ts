@@ -12,6 +12,7 @@ import dbPlugin from './plugins/external/db'
 import multipart from './plugins/external/multipart'
 import appStatic from './plugins/external/static'
 import routes from './routes/index'
+import cloud from './sandbox/cloud'
 import sandbox from './sandbox/index'
 
 export interface AppOptions {
@@ -20,6 +21,8 @@ export interface AppOptions {
   database?: string
   /** Fill an empty database with the demo data (and its pictures). Default true. */
   seed?: boolean
+  /** With the seed, add the demo accounts (a password hash each: some seconds). Default true. */
+  demoAccounts?: boolean
   /** Fastify's logger: false (default, tests), true, or a level (and a stream). The redacting serializers are always added. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } }
   /** Clock for sessions and timestamps. */
@@ -60,13 +63,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(services)
   await app.register(auth)
   if (options.seed ?? true) {
-    await seedDemo(app.db, { cdnDir: path.join(config.dataDir, 'cdn') })
+    await seedDemo(app.db, {
+      cdnDir: path.join(config.dataDir, 'cdn'),
+      accounts: options.demoAccounts === false ? false : { password: config.demoPassword },
+      now: app.now,
+    })
   }
 
   // Routes.
   await app.register(routes)
   await app.register(cdn, { root: path.join(config.dataDir, 'cdn'), cacheDir: path.join(config.dataDir, 'cache/cdn') })
-  if (config.sandbox) await app.register(sandbox, { prefix: '/sandbox' })
+  if (config.sandbox) {
+    await app.register(sandbox, { prefix: '/sandbox' })
+    await app.register(cloud, { prefix: '/cloud' })
+  }
   await app.register(appStatic, { appDist: config.appDist })
 
   return app

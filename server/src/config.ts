@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto'
+import { hkdfSync, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PASSWORD_MAX, PASSWORD_MIN } from './services/passwords'
 
 /** The repository root (server/src/config.ts is two folders below it). */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -20,8 +21,12 @@ export interface Config {
   sandbox: boolean
   /** Absolute folder of the built app (index.html, assets/). */
   appDist: string
-  /** Key for the IM user signatures (HMAC). */
+  /** Key for the IM user signatures (HMAC); the server's other keys are derived from it. */
   imSecret: string
+  /** Key of the one-tap verify tokens that the cloud function signs and /api/login/oneKey checks. */
+  oneKeySecret: string
+  /** Password of the demo accounts the seed creates. */
+  demoPassword: string
   /** Extra browser origins allowed besides the server's own (IM WebSocket Origin check, later CORS). */
   allowedOrigins: string[]
   logLevel: LogLevel
@@ -53,9 +58,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   } catch (err) {
     throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(err as Error).message}`)
   }
-  const imSecret = env.IM_SECRET ? checkSecret(env.IM_SECRET) : dataDirSecret(dataDir)
+  const imSecret = env.IM_SECRET ? checkSecret('IM_SECRET', env.IM_SECRET) : dataDirSecret(dataDir)
+  // Its own setting, so that a cloud function deployed elsewhere can hold this key without the IM key.
+  const oneKeySecret = env.ONE_KEY_SECRET
+    ? checkSecret('ONE_KEY_SECRET', env.ONE_KEY_SECRET)
+    : deriveKey(imSecret, 'one-key verify token').toString('hex')
+  const demoPassword = parseDemoPassword(env.DEMO_PASSWORD)
 
-  return { port, host, dataDir, sandbox, appDist, imSecret, allowedOrigins, logLevel }
+  return { port, host, dataDir, sandbox, appDist, imSecret, oneKeySecret, demoPassword, allowedOrigins, logLevel }
+}
+
+/** A key for one purpose from a master secret, so that no two purposes share a key. */
+export function deriveKey(secret: string, label: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, 'quenmira', label, 32))
 }
 
 function parsePort(raw: string | undefined): number {
@@ -102,11 +117,21 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return value as LogLevel
 }
 
-function checkSecret(secret: string): string {
+function checkSecret(name: string, secret: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
-    throw new ConfigError(`IM_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
+    throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`)
   }
   return secret
+}
+
+/** The demo accounts must be able to log in, so their password follows the registration rule. */
+function parseDemoPassword(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return 'quenmira123'
+  const length = [...raw].length
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
+    throw new ConfigError(`DEMO_PASSWORD must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`)
+  }
+  return raw
 }
 
 /**

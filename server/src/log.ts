@@ -1,5 +1,15 @@
-/** Query keys whose values never reach the log. */
-const SECRET_KEYS = new Set(['password', 'pwd', 'repwd', 'code', 'token', 'usersig'])
+/** Query keys whose values never reach the log (the one-tap ones travel in bodies, but a query is possible). */
+const SECRET_KEYS = new Set([
+  'password',
+  'pwd',
+  'repwd',
+  'code',
+  'token',
+  'usersig',
+  'access_token',
+  'openid',
+  'verifytoken',
+])
 
 function decodeKey(raw: string): string {
   try {

@@ -2,6 +2,8 @@ import type { Config } from './config'
 import type { Db } from './db/index'
 import type { Repos } from './db/repos/index'
 import type { User } from './db/repos/users'
+import type { OneKeyGrants } from './services/onekey'
+import type { SmsService } from './services/sms'
 import type { TokenService } from './services/tokens'
 
 declare module 'fastify' {
@@ -10,6 +12,8 @@ declare module 'fastify' {
     db: Db
     repos: Repos
     tokens: TokenService
+    sms: SmsService
+    oneKey: OneKeyGrants
     /** The clock of the app's services; tests may replace it. */
     now: () => number
   }

@@ -75,7 +75,7 @@ describe('envelope', () => {
   })
 
   it('gzips a large JSON reply for a client that accepts it', async () => {
-    t = await buildTestApp({ seed: true })
+    t = await buildTestApp({ seed: true, demoAccounts: false })
     const res = await t.app.inject({ url: '/api/master/list?pageSize=30', headers: { 'accept-encoding': 'gzip' } })
     expect(res.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(gunzipSync(res.rawPayload).toString()).rows).toHaveLength(30)

@@ -7,7 +7,7 @@ import { buildTestApp, type TestApp } from './helper'
 let t: TestApp
 
 beforeAll(async () => {
-  t = await buildTestApp({ seed: true })
+  t = await buildTestApp({ seed: true, demoAccounts: false })
   const cdn = path.join(t.dataDir, 'cdn')
   fs.mkdirSync(path.join(cdn, 'goods'), { recursive: true })
   await sharp({ create: { width: 900, height: 500, channels: 3, background: '#c33764' } })

@@ -26,7 +26,18 @@ describe('loadConfig', () => {
       appDist: path.join(repoRoot, 'app/dist'),
       allowedOrigins: [],
       logLevel: 'info',
+      demoPassword: 'quenmira123',
     })
+  })
+
+  it('derives the one-tap key from the IM secret unless ONE_KEY_SECRET is given', () => {
+    const dir = tempDir()
+    const derived = loadConfig({ DATA_DIR: dir }).oneKeySecret
+    expect(derived).toMatch(/^[0-9a-f]{64}$/)
+    expect(derived).not.toBe(loadConfig({ DATA_DIR: dir }).imSecret)
+    expect(loadConfig({ DATA_DIR: dir }).oneKeySecret).toBe(derived)
+    expect(loadConfig({ DATA_DIR: tempDir() }).oneKeySecret).not.toBe(derived)
+    expect(loadConfig({ DATA_DIR: dir, ONE_KEY_SECRET: 'o'.repeat(32) }).oneKeySecret).toBe('o'.repeat(32))
   })
 
   it('makes one random IM secret per data folder, owner-readable only, and keeps it', () => {
@@ -48,12 +59,14 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0',
       SANDBOX: '1',
       ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:5173',
+      DEMO_PASSWORD: 'another-demo',
     })
     expect(config).toMatchObject({
       port: 18080,
       host: '0.0.0.0',
       sandbox: true,
       allowedOrigins: ['https://app.example.com', 'http://localhost:5173'],
+      demoPassword: 'another-demo',
     })
   })
 
@@ -62,6 +75,9 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ SANDBOX: 'yes' }, /SANDBOX/],
     [{ IM_SECRET: 'short' }, /IM_SECRET/],
+    [{ ONE_KEY_SECRET: 'short' }, /ONE_KEY_SECRET/],
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ DEMO_PASSWORD: 'x'.repeat(21) }, /DEMO_PASSWORD/],
     [{ ALLOWED_ORIGINS: 'app.example.com' }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, /ALLOWED_ORIGINS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],

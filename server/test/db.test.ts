@@ -4,7 +4,15 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, MIGRATIONS_DIR, openDatabase, type Db } from '../src/db/index'
 import { mastersRepo } from '../src/db/repos/masters'
-import { DEMO_MASTERS, DEMO_SERVICES, seedCatalogue } from '../src/db/seed'
+import {
+  DEMO_CUSTOMERS,
+  DEMO_MASTERS,
+  DEMO_SERVICES,
+  masterPhone,
+  seedCatalogue,
+  seedDemoAccounts,
+} from '../src/db/seed'
+import { verifyPassword } from '../src/services/passwords'
 
 const cleanup: (() => void)[] = []
 afterEach(() => cleanup.splice(0).forEach((f) => f()))
@@ -93,4 +101,37 @@ describe('demo seed', () => {
     seedCatalogue(b)
     expect(dump(a)).toBe(dump(b))
   })
+})
+
+describe('demo accounts', () => {
+  it('adds every missing demo account, also to a database seeded before there were accounts, and only once', async () => {
+    const db = freshDb()
+    seedCatalogue(db)
+    expect(await seedDemoAccounts(db, 'demo-pass-1')).toBe(DEMO_CUSTOMERS.length + DEMO_MASTERS)
+    expect(await seedDemoAccounts(db, 'demo-pass-1')).toBe(0)
+
+    type Row = { phonenumber: string; nickName: string; avatar: string; sex: string; birthday: string | null }
+    const users = db
+      .prepare<[], Row & { masterId: number | null; hash: string }>(
+        `SELECT phonenumber, nick_name AS nickName, avatar, sex, birthday, master_id AS masterId,
+                  password_hash AS hash FROM users ORDER BY phonenumber`,
+      )
+      .all()
+    expect(users.slice(0, 3).map(({ hash: _h, masterId: _m, ...u }) => u)).toEqual(DEMO_CUSTOMERS)
+    for (const u of users.slice(0, 3)) expect(u.avatar).toMatch(/^\/user\/avatar\/\d\d\.png$/)
+    const masters = db
+      .prepare<[], { id: number; name: string; avatar: string }>('SELECT id, name, avatar FROM masters')
+      .all()
+    expect(users.slice(3).map((u) => [u.phonenumber, u.masterId, u.nickName, u.avatar])).toEqual(
+      masters.map((m) => [masterPhone(m.id), m.id, m.name, m.avatar]),
+    )
+    expect(masterPhone(1)).toBe('13900000001')
+    expect(masterPhone(30)).toBe('13900000030')
+    // One salt per account.
+    expect(new Set(users.map((u) => u.hash)).size).toBe(users.length)
+    expect(await verifyPassword('demo-pass-1', users[3]!.hash)).toBe(true)
+
+    db.prepare("DELETE FROM users WHERE phonenumber = '13800000002'").run()
+    expect(await seedDemoAccounts(db, 'demo-pass-1')).toBe(1)
+  }, 30_000)
 })

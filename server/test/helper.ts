@@ -51,3 +51,25 @@ export async function getJson<T = Record<string, unknown>>(
   if (res.statusCode !== 200) throw new Error(`GET ${url}: HTTP ${res.statusCode}`)
   return res.json<T>()
 }
+
+/** POST a JSON body and parse the envelope; fails the test when the HTTP status is not 200. */
+export async function postJson<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  url: string,
+  body: object,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const res = await app.inject({ method: 'POST', url, payload: body, headers })
+  if (res.statusCode !== 200) throw new Error(`POST ${url}: HTTP ${res.statusCode}`)
+  return res.json<T>()
+}
+
+/** Asks for a code for `phone` and reads it from the sandbox outbox, as the phone's owner would. */
+export async function sendCode(app: FastifyInstance, phone: string): Promise<string> {
+  const body = await getJson(app, `/api/login/sendSmsPhoneCode?phone=${phone}`)
+  if (body.code !== 200) throw new Error(`sendSmsPhoneCode ${phone}: ${String(body.msg)}`)
+  return app.repos.sandbox.inbox(phone)[0]!.code
+}
+
+/** A four-digit code that is not `code`. */
+export const otherCode = (code: string): string => (code === '0000' ? '0001' : '0000')

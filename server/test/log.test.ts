@@ -14,6 +14,11 @@ describe('redactUrl', () => {
     ['/x?password[]=a&password[]=b', '/x?password[]=***&password[]=***'],
     ['/x?keyword=%E5%A4%A7%E5%B8%88&code=', '/x?keyword=%E5%A4%A7%E5%B8%88&code=***'],
     ['/x?codex=1&mycode=2', '/x?codex=1&mycode=2'],
+    ['/cloud/oneKeyLogin?access_token=a1&openid=o2', '/cloud/oneKeyLogin?access_token=***&openid=***'],
+    [
+      '/api/login/oneKey?phonenumber=13800000001&verifyToken=v3',
+      '/api/login/oneKey?phonenumber=13800000001&verifyToken=***',
+    ],
     ['/x?token', '/x?token'],
     ['/no/query', '/no/query'],
   ])('%s → %s', (url, expected) => {

@@ -14,7 +14,7 @@ let t: TestApp
 const list = (query: string) => getJson<Page>(t.app, `/api/master/list?${query}`)
 
 beforeAll(async () => {
-  t = await buildTestApp({ seed: true })
+  t = await buildTestApp({ seed: true, demoAccounts: false })
 })
 afterAll(() => t.close())
 

@@ -1,3 +1,4 @@
+import { hashPassword } from '../services/passwords'
 import type { Db } from './index'
 import { prng } from './prng'
 import { artPaths, writeDemoArt } from './seed-art'
@@ -240,16 +241,77 @@ export function seedCatalogue(db: Db): boolean {
   return true
 }
 
+/** Demo customers; every master also gets an account, 139 and its id in eight digits (13900000001 …). */
+export const DEMO_CUSTOMERS = [
+  { phonenumber: '13800000001', nickName: '小雨', avatar: artPaths.userAvatar(2), sex: '1', birthday: '1995/06/18' },
+  { phonenumber: '13800000002', nickName: '陈同学', avatar: artPaths.userAvatar(3), sex: '0', birthday: '1990/11/02' },
+  { phonenumber: '13800000003', nickName: '暖阳', avatar: artPaths.userAvatar(8), sex: '1', birthday: '1998/03/27' },
+] as const
+
+export const masterPhone = (masterId: number) => `139${String(masterId).padStart(8, '0')}`
+
+interface DemoAccount {
+  phonenumber: string
+  nickName: string
+  avatar: string
+  sex: string
+  birthday: string | null
+  masterId: number | null
+}
+
+/**
+ * Adds the demo accounts that are missing (all of them on a first start, and on a database
+ * seeded before there were accounts), all with the one demo password. Returns how many it added.
+ */
+export async function seedDemoAccounts(db: Db, password: string, now: () => number = Date.now): Promise<number> {
+  const masters = db
+    .prepare<[], { id: number; name: string; avatar: string }>('SELECT id, name, avatar FROM masters ORDER BY id')
+    .all()
+  const planned: DemoAccount[] = [
+    ...DEMO_CUSTOMERS.map((c) => ({ ...c, masterId: null })),
+    ...masters.map((m) => ({
+      phonenumber: masterPhone(m.id),
+      nickName: m.name,
+      avatar: m.avatar,
+      sex: '0',
+      birthday: null,
+      masterId: m.id,
+    })),
+  ]
+  const present = db
+    .prepare<[string, number | null], number>('SELECT 1 FROM users WHERE phonenumber = ? OR master_id = ?')
+    .pluck()
+  const missing = planned.filter((a) => present.get(a.phonenumber, a.masterId) === undefined)
+  if (missing.length === 0) return 0
+
+  // Each account its own salt; hashed side by side on the thread pool, so the first start stays quick.
+  const hashes = await Promise.all(missing.map(() => hashPassword(password)))
+  const insert = db.prepare(`
+    INSERT OR IGNORE INTO users (phonenumber, password_hash, nick_name, avatar, sex, birthday, master_id, created_at)
+    VALUES (@phonenumber, @passwordHash, @nickName, @avatar, @sex, @birthday, @masterId, @createdAt)`)
+  const at = now()
+  return db.transaction(() =>
+    missing.reduce((added, a, i) => added + insert.run({ ...a, passwordHash: hashes[i], createdAt: at }).changes, 0),
+  )()
+}
+
 export interface SeedOptions {
   /** DATA_DIR/cdn, where the demo pictures go. */
   cdnDir: string
   /** Draw the pictures too (missing ones only). Default true. */
   images?: boolean
+  /** The demo accounts' password, or false for no accounts. */
+  accounts?: { password: string } | false
+  now?: () => number
 }
 
-/** The demo data of a first start: the catalogue when the database is empty, and its pictures. */
-export async function seedDemo(db: Db, opts: SeedOptions): Promise<{ seeded: boolean; images: number }> {
+/** The demo data of a first start: the catalogue when the database is empty, its pictures and the demo accounts. */
+export async function seedDemo(
+  db: Db,
+  opts: SeedOptions,
+): Promise<{ seeded: boolean; images: number; accounts: number }> {
   const seeded = seedCatalogue(db)
+  const accounts = opts.accounts ? await seedDemoAccounts(db, opts.accounts.password, opts.now) : 0
   const images =
     opts.images === false
       ? 0
@@ -258,5 +320,5 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<{ seeded: boo
           masters: DEMO_MASTERS,
           users: DEMO_COMMENT_USERS,
         })
-  return { seeded, images }
+  return { seeded, images, accounts }
 }

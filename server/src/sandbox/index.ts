@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope'
+import { assertMobile } from '../services/accounts'
+import { isMobile } from '../services/sms'
+import { phoneField, queryOf } from '../routes/schemas'
+import carrier from './carrier'
+import { outboxPage } from './page'
 
 /**
  * Stand-ins for the outside services (SMS outbox, cashier, carrier, cloud function), registered
@@ -7,6 +12,28 @@ import { ok } from '../envelope'
  */
 const sandbox: FastifyPluginAsync = async (app) => {
   app.get('/status', async () => ok({ sandbox: true }, { msg: 'ok' }))
+
+  // The outbox stands for the phones' inboxes: what a user would read on the phone.
+  app.get<{ Querystring: { phone: string } }>('/sms', { schema: queryOf({ phone: phoneField }) }, async (request) => {
+    assertMobile(request.query.phone)
+    return ok(app.repos.sandbox.inbox(request.query.phone), { msg: '查询成功' })
+  })
+
+  app.get<{ Querystring: { phone?: string } }>(
+    '/',
+    { schema: { querystring: { type: 'object', properties: { phone: { type: 'string', maxLength: 32 } } } } },
+    async (request, reply) => {
+      const phone = (request.query.phone ?? '').trim()
+      const messages = isMobile(phone) ? app.repos.sandbox.inbox(phone) : null
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+        .send(outboxPage(phone, messages))
+    },
+  )
+
+  await app.register(carrier, { prefix: '/carrier' })
 }
 
 export default sandbox

@@ -31,6 +31,8 @@ export interface TokenService {
   fromHeader(header: string | string[] | undefined): User | null
   /** Ends one session (logout). */
   revoke(raw: string): void
+  /** Ends every session of a user, except the one of `keep` when given. */
+  revokeUser(userId: number, keep?: string): void
   /** Removes every expired session; returns how many. */
   purgeExpired(): number
 }
@@ -57,6 +59,8 @@ export function createTokenService(repo: TokensRepo, now: () => number = Date.no
     },
     fromHeader: (header) => service.verify(tokenFromHeader(header)),
     revoke: (raw) => repo.remove(hashToken(raw)),
+    revokeUser: (userId, keep) =>
+      keep === undefined ? repo.removeUser(userId) : repo.removeUserExcept(userId, hashToken(keep)),
     purgeExpired: () => repo.purge(now() - TOKEN_IDLE_MS),
   }
   return service

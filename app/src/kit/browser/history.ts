@@ -60,7 +60,21 @@ export class HistoryBridge {
 
   private readonly onPop = (e: PopStateEvent): void => {
     if (e.state?.qm !== BASE) {
-      // Forward onto our own top entry, or onto an entry we do not know: show the top route.
+      // An address typed by hand opens its route above the current screen; forward onto our
+      // own top entry, or onto anything else, just shows the top route again.
+      const typed = e.state ? undefined : hashToRoute(this.win.location.hash)
+      const top = this.stack.top
+      if (typed && top && typed.path !== top.route) {
+        try {
+          this.popping = true
+          if (this.stack.resolve('/' + typed.path).route.tab) this.stack.switchTab('/' + typed.path)
+          else this.stack.navigateTo({ url: '/' + typed.path, query: typed.query })
+        } catch {
+          // not a route of the app
+        } finally {
+          this.popping = false
+        }
+      }
       this.sync()
       return
     }

@@ -1,14 +1,20 @@
 import type { Db } from '../index'
+import { accountRepo } from './account'
 import { mastersRepo } from './masters'
+import { sandboxRepo } from './sandbox'
 import { servicesRepo } from './services'
+import { smsRepo } from './sms'
 import { tokensRepo } from './tokens'
 import { usersRepo } from './users'
 
 /** Every repository over one database; statements are prepared once, here. */
 export function createRepos(db: Db, now: () => number = Date.now) {
   return {
+    account: accountRepo(db),
     masters: mastersRepo(db),
+    sandbox: sandboxRepo(db),
     services: servicesRepo(db),
+    sms: smsRepo(db),
     tokens: tokensRepo(db),
     users: usersRepo(db, now),
   }

@@ -18,6 +18,7 @@ export function tokensRepo(db: Db) {
   const touch = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
   const remove = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?')
   const removeUser = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')
+  const removeUserExcept = db.prepare<[number, string]>('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
   const purge = db.prepare<[number]>('DELETE FROM tokens WHERE last_used_at < ?')
 
   return {
@@ -32,6 +33,8 @@ export function tokensRepo(db: Db) {
     remove: (hash: string) => void remove.run(hash),
     /** Ends every session of a user (password change, phone change). */
     removeUser: (userId: number) => void removeUser.run(userId),
+    /** Ends every other session of a user, keeping the one that asked. */
+    removeUserExcept: (userId: number, keepHash: string) => void removeUserExcept.run(userId, keepHash),
     /** Deletes sessions last used before `cutoff`; returns how many. */
     purge: (cutoff: number): number => purge.run(cutoff).changes,
   }

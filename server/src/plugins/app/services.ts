@@ -1,11 +1,30 @@
+import { deriveKey } from '../../config'
 import { createRepos } from '../../db/repos/index'
 import { appPlugin } from '../../plugin'
+import { outboxGateway } from '../../sandbox/sms'
+import { createOneKeyGrants } from '../../services/onekey'
+import { createSmsService } from '../../services/sms'
 import { createTokenService } from '../../services/tokens'
 
-/** The app's services over the database: repositories and sessions. */
+/** The app's services over the database: repositories, sessions, SMS codes, one-tap grants. */
 export default appPlugin('services', async (app) => {
   const repos = createRepos(app.db, app.now)
   app.decorate('repos', repos)
   app.decorate('tokens', createTokenService(repos.tokens, app.now))
+  app.decorate(
+    'sms',
+    createSmsService({
+      repo: repos.sms,
+      key: deriveKey(app.config.imSecret, 'sms code'),
+      // There is no SMS gateway: only the sandbox can deliver, into its outbox.
+      gateway: app.config.sandbox ? outboxGateway(repos.sandbox) : null,
+      now: app.now,
+    }),
+  )
+  app.decorate('oneKey', createOneKeyGrants(app.config.oneKeySecret, repos.account, app.now))
+
   app.tokens.purgeExpired()
+  app.sms.purgeExpired()
+  repos.account.purge(app.now())
+  repos.sandbox.purge(app.now())
 })

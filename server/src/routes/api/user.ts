@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError, ok } from '../../envelope'
+import { assertMobile, assertNewPassword } from '../../services/accounts'
+import { hashPassword } from '../../services/passwords'
+import { codeField, passwordField, phoneField, queryOf } from '../schemas'
+
+export interface PasswordQuery {
+  pwd: string
+  repwd: string
+  code: string
+  phone: string
+}
+
+export const passwordQuery = queryOf({ pwd: passwordField, repwd: passwordField, code: codeField, phone: phoneField })
+
+/** /api/user/...: account operations for a user who is not logged in. */
+const userRoutes: FastifyPluginAsync = async (app) => {
+  // The password travels in the query, as the app sends it; the access log redacts pwd, repwd and code.
+  app.get<{ Querystring: PasswordQuery }>('/resetPwd', { schema: passwordQuery }, async (request) => {
+    const { pwd, repwd, code, phone } = request.query
+    assertMobile(phone)
+    assertNewPassword(pwd, repwd)
+    const user = app.repos.users.byPhone(phone)
+    if (!user) throw new ApiError(400, '该手机号未注册')
+    app.sms.verify(phone, code)
+    const passwordHash = await hashPassword(pwd)
+    app.repos.users.setPassword(user.id, passwordHash)
+    // Whoever reset the password holds the number now; sessions opened with the old password end.
+    app.tokens.revokeUser(user.id)
+    return ok(null, { msg: '密码重置成功' })
+  })
+}
+
+export default userRoutes

@@ -1,0 +1,17 @@
+// Field schemas of the account endpoints. They only bound the input before any work is done; the
+// account rules (services/accounts) give the messages a user sees for a wrong number or password.
+export const phoneField = { type: 'string', maxLength: 32 } as const
+export const codeField = { type: 'string', maxLength: 16 } as const
+export const passwordField = { type: 'string', maxLength: 128 } as const
+
+type Properties = Record<string, object>
+
+/** A JSON body of these fields; all of them required unless `required` says otherwise. */
+export const bodyOf = (properties: Properties, required = Object.keys(properties)) => ({
+  body: { type: 'object', required, properties },
+})
+
+/** A query of these keys, all required. */
+export const queryOf = (properties: Properties) => ({
+  querystring: { type: 'object', required: Object.keys(properties), properties },
+})

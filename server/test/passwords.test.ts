@@ -1,0 +1,56 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword, passwordProblem, verifyPassword } from '../src/services/passwords'
+
+// scrypt at its production cost takes a good part of a second per hash: one hash for the file.
+let stored: string
+beforeAll(async () => {
+  stored = await hashPassword('right-pass-1')
+})
+
+describe('hashPassword', () => {
+  it('stores scrypt N=2^17 r=8 p=1 with a 16-byte salt and a 32-byte key, never the password', () => {
+    const [scheme, log2N, r, p, salt, key, ...rest] = stored.split('$')
+    expect([scheme, log2N, r, p, rest.length]).toEqual(['scrypt', '17', '8', '1', 0])
+    expect(Buffer.from(salt!, 'base64')).toHaveLength(16)
+    expect(Buffer.from(key!, 'base64')).toHaveLength(32)
+    expect(stored).not.toContain('right-pass-1')
+  })
+
+  it('salts every hash anew', async () => {
+    const again = await hashPassword('right-pass-1')
+    expect(again.split('$')[4]).not.toBe(stored.split('$')[4])
+    expect(again).not.toBe(stored)
+  })
+})
+
+describe('verifyPassword', () => {
+  it.each([
+    ['right-pass-1', true],
+    ['right-pass-2', false],
+    ['Right-pass-1', false],
+  ])('answers %j with %s', async (password, expected) => {
+    expect(await verifyPassword(password, stored)).toBe(expected)
+  })
+
+  it.each([
+    ['no hash (an account without a password)', null],
+    ['a text that is no hash', 'right-pass-1'],
+    // Parameters beyond the bounds must not make the server try 2^40.
+    ['a hash with oversized parameters', 'scrypt$40$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U='],
+  ])('refuses %s', async (_what, hash) => {
+    expect(await verifyPassword('right-pass-1', hash)).toBe(false)
+  })
+})
+
+describe('passwordProblem', () => {
+  it.each([
+    ['1234567', '密码长度需为8-20位'],
+    ['12345678', null],
+    ['a'.repeat(20), null],
+    ['a'.repeat(21), '密码长度需为8-20位'],
+    ['密码密码密码密码', null],
+    ['😀😀😀😀😀😀😀', '密码长度需为8-20位'],
+  ])('%j → %j', (password, expected) => {
+    expect(passwordProblem(password)).toBe(expected)
+  })
+})
