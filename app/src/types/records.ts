@@ -64,3 +64,20 @@ export interface MasterRecord {
   navColor?: string
   fav?: boolean
 }
+
+/**
+ * A consultation order. The create call sends a fresh one, of which the checkout reads `id` and
+ * `price`; the orders list reads the rest. `inService` is 2 while the consultation runs and 1
+ * once it has ended; `isEnd` is then 1 until the user reviews it and 2 after.
+ */
+export interface ConsultOrder {
+  id: number
+  price: number
+  masterId: number
+  master: MasterRecord
+  serviceAbility: ServiceAbility
+  payTime?: string | null
+  inService: number
+  isEnd: number
+  [key: string]: unknown
+}

@@ -1,0 +1,306 @@
+// @vitest-environment jsdom
+// The sanitiser is checked in a DOM that behaves as browsers do where it matters to it.
+import { describe, expect, it, vi } from 'vitest'
+
+import { createPinia, setActivePinia } from 'pinia'
+import MasterPage from '@/pagesa/master/index.vue'
+import { setKit } from '@/kit'
+import { createTestKit } from '@/kit/testing'
+import { _cdn } from '@/core/globals'
+import { useSessionStore } from '@/store/session'
+import { sanitizeHtml } from '@/utils/rich-text'
+import type { MasterRecord, MasterReview, UserRecord } from '@/types/records'
+import { flush, scriptApi } from '../../support/api'
+import { mountPage } from '../../support/mount'
+
+const STATUS_BAR = 30
+const SERVICES = [
+  { id: 3, title: '情感婚姻', icon: '/i/3.png', price: 99, description: '感情与婚姻' },
+  { id: 5, title: '事业财运', icon: '/i/5.png', price: 168.5, description: '事业与财运' },
+]
+const REVIEW: MasterReview = {
+  userAvatar: '/u/1.png',
+  userName: '小林',
+  ratePoint: 5,
+  createTime: '2024-05-01 10:00',
+  content: '说得很准',
+}
+
+function masterRecord(over: Partial<MasterRecord> = {}): MasterRecord {
+  return {
+    id: 7,
+    code: 'dovrel_7',
+    name: '玄清',
+    avatar: '/m/7.png',
+    imgUrl: '/m/7-big.png',
+    description: '',
+    tagList: [{ title: '塔罗' }, { title: '八字' }],
+    ratePoint: 4.8,
+    ratePer: 98,
+    orderCount: 321,
+    favCount: 56,
+    wokingTimeStr: '12',
+    joinTimeStr: '2019',
+    masterContent: { masterContent: '<p>十二年从业经验</p>' },
+    commentList: [REVIEW],
+    navColor: '#6b4a2b',
+    fav: false,
+    ...over,
+  }
+}
+
+interface OpenOptions {
+  user?: UserRecord | null
+  master?: Partial<MasterRecord>
+  /** Keep the replies back, to look at the page before anything arrived. */
+  hold?: boolean
+}
+
+async function open(options: OpenOptions = {}) {
+  const kit = createTestKit({ system: { statusBarHeight: STATUS_BAR } })
+  setKit(kit)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  if (options.user !== null) useSessionStore().commit('login', { user: options.user ?? { userId: 1 }, token: 't' })
+  const api = scriptApi()
+  api.on('GET /api/master/query', { code: 200, msg: '', data: masterRecord(options.master) })
+  api.on('GET /api/index/serviceAbilityList', { code: 200, msg: '', data: SERVICES })
+  api.on('GET /client/master/fav', { code: 200, msg: '' })
+  api.on('POST /client/order/create', { code: 200, msg: '', data: { id: 41, price: 99 } })
+  if (options.hold) api.hold()
+  const mounted = mountPage(MasterPage, { route: 'pagesa/master/index', query: { id: '7' }, kit, pinia })
+  await flush()
+  const w = mounted.wrapper
+  const tap = async (selector: string, index = 0) => {
+    await w.findAll(selector)[index].trigger('click')
+    await flush()
+  }
+  return {
+    ...mounted,
+    api,
+    tap,
+    tab: (n: 1 | 2 | 3) => tap('.master-tabs__item', n - 1),
+    favLabel: () => w.find('.master-actions__fav-label').text(),
+    toastTexts: () => kit.toasts.map((t) => t.title),
+  }
+}
+
+describe('loading the master page', () => {
+  it('asks for the master and the services together and shows the skeleton until the master arrives', async () => {
+    const s = await open({ hold: true })
+    expect(s.api.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
+      'GET /api/index/serviceAbilityList',
+      'GET /api/master/query',
+    ])
+    expect(s.api.sent('GET /api/master/query')[0].query).toEqual({ id: '7' })
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(true)
+    expect(s.wrapper.find('.master-card__name').exists()).toBe(false)
+    expect(s.wrapper.find('.master-page__top-img').exists()).toBe(false)
+    expect(s.wrapper.find('.master-page__top-placeholder').exists()).toBe(true)
+    expect(s.kit.chrome.color).toBeUndefined()
+
+    await s.api.release()
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(false)
+    expect(s.kit.chrome.color).toEqual({ frontColor: '#ffffff', backgroundColor: '#6b4a2b' })
+  })
+
+  it('shows the figures, the lines of the card and the large picture from the CDN', async () => {
+    const s = await open()
+    const w = s.wrapper
+    expect(w.find('.master-card__name').text()).toBe('玄清')
+    expect(w.findAll('.figure').map((f) => f.text())).toEqual(['321订单数', '56关注数', '98%好评率'])
+    expect(w.find('.master-card__years').text()).toMatch(/^从业年限\s*12年\s*2019年入驻平台$/)
+    expect(w.find('.master-card__score').text()).toMatch(/^客户评分.*4\.8分$/)
+    expect(w.findAll('.master-card__score .van-rate__icon--full:not(.van-rate__icon--half)')).toHaveLength(4)
+    expect(w.findAll('.master-card__tags .van-tag').map((t) => t.text())).toEqual(['塔罗', '八字'])
+    expect(w.find('.master-page__top-img').attributes('src')).toBe(_cdn + '/m/7-big.png')
+    expect(w.find('.master-page__top').attributes('style')).toContain('height: 250px')
+  })
+
+  it('keeps the placeholder when the large picture fails to load', async () => {
+    const s = await open()
+    await s.wrapper.find('.master-page__top-img').trigger('error')
+    expect(s.wrapper.find('.master-page__top-img').exists()).toBe(false)
+    expect(s.wrapper.find('.master-page__top-placeholder').exists()).toBe(true)
+  })
+
+  it.each([
+    [true, '已关注', 'star'],
+    [false, '关注', 'star-o'],
+  ])('starts from the record: fav %s shows %s', async (fav, label, icon) => {
+    const s = await open({ master: { fav } })
+    expect(s.favLabel()).toBe(label)
+    expect(s.wrapper.find(`.master-actions__fav .van-icon-${icon}`).exists()).toBe(true)
+  })
+})
+
+describe('scrolling', () => {
+  it.each([
+    ['exactly iStatusBarHeight + 100 hides the picture and shows the name', STATUS_BAR + 100, false, '玄清'],
+    ['one pixel less shows the picture and a blank title', STATUS_BAR + 99, true, ' '],
+  ])('%s', async (_, y, pictureShown, title) => {
+    const s = await open()
+    s.page.scroll(STATUS_BAR + 300)
+    s.page.scroll(y)
+    await flush()
+    const top = s.wrapper.find('.master-page__top')
+    expect(!top.attributes('style')?.includes('display: none')).toBe(pictureShown)
+    expect(s.kit.chrome.title).toBe(title)
+  })
+
+  it('shows no name in the title before the master has arrived', async () => {
+    const s = await open({ hold: true })
+    s.page.scroll(STATUS_BAR + 300)
+    expect(s.kit.chrome.title).toBe(' ')
+  })
+})
+
+describe('tabs', () => {
+  it('lists the services with their prices and keeps the chosen one across tabs', async () => {
+    const s = await open()
+    const services = () => s.wrapper.findAll('.service')
+    expect(services().map((e) => e.find('.service__price').text())).toEqual(['¥ 99/次', '¥ 168.5/次'])
+    await s.tap('.service', 1)
+    await s.tab(2)
+    await s.tab(1)
+    expect(services().map((e) => e.classes('service--on'))).toEqual([false, true])
+  })
+
+  it('shows the reviews on tab 3', async () => {
+    const s = await open()
+    await s.tab(3)
+    const review = s.wrapper.find('.review')
+    expect(review.find('.review__avatar').attributes('src')).toBe(_cdn + '/u/1.png')
+    expect(review.text()).toContain('小林')
+    expect(review.text()).toContain('2024-05-01 10:00')
+    expect(review.text()).toContain('说得很准')
+    expect(review.findAll('.van-rate__icon--full')).toHaveLength(5)
+  })
+
+  it.each([
+    ['an empty list', { commentList: [] }],
+    ['no list at all', { commentList: undefined }],
+  ])('shows nothing on tab 3 for %s of reviews', async (_, master) => {
+    const s = await open({ master })
+    await s.tab(3)
+    const tab = s.wrapper.find('.master-reviews')
+    expect(tab.text()).toBe('')
+    expect(tab.findAll('*')).toHaveLength(0)
+  })
+
+  it('renders the introduction without script, event handlers or javascript: links', async () => {
+    const html =
+      '<p>十二年从业经验</p><script>alert(1)</script>' +
+      '<img src="/p/1.png" onerror="alert(2)"><a href="javascript:alert(3)">危险</a><a href="https://h5.test/a">详情</a>'
+    const s = await open({ master: { masterContent: { masterContent: html } } })
+    await s.tab(2)
+    const intro = s.wrapper.find('.master-intro')
+    expect(intro.find('p').text()).toBe('十二年从业经验')
+    expect(intro.find('script').exists()).toBe(false)
+    expect(intro.html()).not.toContain('alert')
+    expect(intro.find('img').attributes()).toEqual({ src: '/p/1.png' })
+    expect(intro.findAll('a').map((a) => [a.text(), a.attributes('href')])).toEqual([
+      ['危险', undefined],
+      ['详情', 'https://h5.test/a'],
+    ])
+  })
+
+  it('renders nothing on tab 2 when the record has no introduction', async () => {
+    const s = await open({ master: { masterContent: undefined } })
+    await s.tab(2)
+    expect(s.wrapper.find('.master-intro').html()).toMatch(/^<div[^>]*><\/div>$/)
+  })
+})
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['a script block', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
+    [
+      'style, iframe, object and embed',
+      '<style>p{}</style><iframe></iframe><object data="/a"></object><embed src="/a.swf"><b>b</b>',
+      '<b>b</b>',
+    ],
+    ['a form, keeping its fields as text', '<form action="/x"><input name="q"></form>', '<input name="q">'],
+    ['an event handler', '<img src="a.png" onload="x()">', '<img src="a.png">'],
+    ['a javascript: link with spaces and case', '<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
+    ['a data:text link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
+    ['a data:text picture', '<img src="data:text/html,hi">', '<img>'],
+    ['an inline SVG picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
+    ['a javascript: link behind an entity', '<a href="&#106;avascript:alert(1)">x</a>', '<a>x</a>'],
+    [
+      'a javascript: poster and a data:video source',
+      '<video poster="javascript:x" src="data:video/mp4,x"></video>',
+      '<video></video>',
+    ],
+    ['a mailto link', '<a href="mailto:a@b.test">x</a>', '<a>x</a>'],
+  ])('removes %s', (_, html, safe) => {
+    expect(sanitizeHtml(html)).toBe(safe)
+  })
+
+  it.each([
+    ['an https link', '<a href="https://h5.test/a?b=1">x</a>'],
+    ['an http picture', '<img src="http://cdn.test/a.png">'],
+    ['a relative link', '<a href="/pages/about">x</a>'],
+    ['a link to an anchor', '<a href="#top">x</a>'],
+    ['a relative picture', '<img src="img/a.png">'],
+    ['an inline raster picture', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+    ['formatting', '<p style="color: red;"><strong>a</strong><br><span>b</span></p>'],
+  ])('keeps %s', (_, html) => {
+    expect(sanitizeHtml(html)).toBe(html)
+  })
+})
+
+describe('following', () => {
+  it('toggles twice with two requests and ends with the label it started with', async () => {
+    const s = await open({ master: { fav: false, favCount: 56 } })
+    await s.tap('.master-actions__fav')
+    expect(s.favLabel()).toBe('已关注')
+    expect(s.wrapper.find('.master-actions__fav .van-icon-star').exists()).toBe(true)
+    await s.tap('.master-actions__fav')
+    expect(s.favLabel()).toBe('关注')
+    expect(s.api.sent('GET /client/master/fav').map((r) => r.query)).toEqual([{ masterId: '7' }, { masterId: '7' }])
+    expect(s.wrapper.findAll('.figure')[1].text()).toBe('56关注数')
+  })
+
+  it('keeps the label when the follow request fails', async () => {
+    const s = await open()
+    s.api.on('GET /client/master/fav', { code: 500, msg: '操作失败' })
+    await s.tap('.master-actions__fav')
+    expect(s.favLabel()).toBe('关注')
+  })
+})
+
+describe('ordering', () => {
+  it('orders the chosen service of this master and opens the pay sheet', async () => {
+    const s = await open()
+    await s.tap('.service', 1)
+    await s.tap('.master-actions__pay')
+    expect(s.api.sent('POST /client/order/create').map((r) => r.body)).toEqual([{ masterId: 7, serviceId: 5 }])
+    expect(s.wrapper.find('.consult-pay__btn').text()).toBe('支付¥99.00')
+  })
+
+  it.each<[string, UserRecord, boolean, string]>([
+    ['a customer without a chosen service', { userId: 1 }, false, '请选择服务项目'],
+    ['a master account', { userId: 2, masterId: 7 }, true, '大师账号不能发起咨询'],
+  ])('tells %s: %s', async (_, user, choose, text) => {
+    const s = await open({ user })
+    if (choose) await s.tap('.service', 0)
+    await s.tap('.master-actions__pay')
+    expect(s.toastTexts()).toEqual([text])
+    expect(s.api.sent('POST /client/order/create')).toHaveLength(0)
+  })
+})
+
+describe('logged out', () => {
+  it.each([
+    ['关注', '.master-actions__fav', 'GET /client/master/fav'],
+    ['下单咨询', '.master-actions__pay', 'POST /client/order/create'],
+  ])('%s opens the login screen and sends nothing', async (_, selector, route) => {
+    const s = await open({ user: null })
+    await s.tap('.service', 0)
+    await s.tap(selector)
+    expect(s.kit.topPage()?.route).toBe('pagesa/user/login')
+    expect(s.api.sent(route)).toHaveLength(0)
+    expect(s.toastTexts()).toEqual([])
+  })
+})
