@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The sanitiser is checked in a DOM that behaves as browsers do where it matters to it.
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 
 import { createPinia, setActivePinia } from 'pinia'
 import MasterPage from '@/pagesa/master/index.vue'
