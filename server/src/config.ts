@@ -25,6 +25,8 @@ export interface Config {
   imSecret: string
   /** Key of the one-tap verify tokens that the cloud function signs and /api/login/oneKey checks. */
   oneKeySecret: string
+  /** Key of the signed payment order strings and of the notifications that settle them. */
+  paySecret: string
   /** Password of the demo accounts the seed creates. */
   demoPassword: string
   /** Extra browser origins allowed besides the server's own (IM WebSocket Origin check, later CORS). */
@@ -63,9 +65,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const oneKeySecret = env.ONE_KEY_SECRET
     ? checkSecret('ONE_KEY_SECRET', env.ONE_KEY_SECRET)
     : deriveKey(imSecret, 'one-key verify token').toString('hex')
+  // Its own setting, so that a payment gateway deployed elsewhere can hold this key alone.
+  const paySecret = env.PAY_SECRET
+    ? checkSecret('PAY_SECRET', env.PAY_SECRET)
+    : deriveKey(imSecret, 'payment order signature').toString('hex')
   const demoPassword = parseDemoPassword(env.DEMO_PASSWORD)
 
-  return { port, host, dataDir, sandbox, appDist, imSecret, oneKeySecret, demoPassword, allowedOrigins, logLevel }
+  return {
+    port,
+    host,
+    dataDir,
+    sandbox,
+    appDist,
+    imSecret,
+    oneKeySecret,
+    paySecret,
+    demoPassword,
+    allowedOrigins,
+    logLevel,
+  }
 }
 
 /** A key for one purpose from a master secret, so that no two purposes share a key. */

@@ -3,6 +3,7 @@ import type { Db } from './db/index'
 import type { Repos } from './db/repos/index'
 import type { User } from './db/repos/users'
 import type { OneKeyGrants } from './services/onekey'
+import type { PaymentService } from './services/payments'
 import type { SmsService } from './services/sms'
 import type { TokenService } from './services/tokens'
 
@@ -14,6 +15,7 @@ declare module 'fastify' {
     tokens: TokenService
     sms: SmsService
     oneKey: OneKeyGrants
+    payments: PaymentService
     /** The clock of the app's services; tests may replace it. */
     now: () => number
   }

@@ -40,6 +40,15 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATA_DIR: dir, ONE_KEY_SECRET: 'o'.repeat(32) }).oneKeySecret).toBe('o'.repeat(32))
   })
 
+  it('derives the payment key from the IM secret unless PAY_SECRET is given', () => {
+    const dir = tempDir()
+    const config = loadConfig({ DATA_DIR: dir })
+    expect(config.paySecret).toMatch(/^[0-9a-f]{64}$/)
+    expect([config.imSecret, config.oneKeySecret]).not.toContain(config.paySecret)
+    expect(loadConfig({ DATA_DIR: dir }).paySecret).toBe(config.paySecret)
+    expect(loadConfig({ DATA_DIR: dir, PAY_SECRET: 'p'.repeat(32) }).paySecret).toBe('p'.repeat(32))
+  })
+
   it('makes one random IM secret per data folder, owner-readable only, and keeps it', () => {
     const a = tempDir()
     const first = loadConfig({ DATA_DIR: a })
@@ -76,6 +85,7 @@ describe('loadConfig', () => {
     [{ SANDBOX: 'yes' }, /SANDBOX/],
     [{ IM_SECRET: 'short' }, /IM_SECRET/],
     [{ ONE_KEY_SECRET: 'short' }, /ONE_KEY_SECRET/],
+    [{ PAY_SECRET: 'short' }, /PAY_SECRET/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ DEMO_PASSWORD: 'x'.repeat(21) }, /DEMO_PASSWORD/],
     [{ ALLOWED_ORIGINS: 'app.example.com' }, /ALLOWED_ORIGINS/],

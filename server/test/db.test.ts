@@ -103,6 +103,50 @@ describe('demo seed', () => {
   })
 })
 
+describe('rating basis', () => {
+  type Basis = { ratePoint: number; ratePer: number; n: number; sum: number; good: number }
+  const basisOf = (db: Db) =>
+    db
+      .prepare<[], Basis>(
+        `SELECT rate_point AS ratePoint, rate_per AS ratePer, rating_count AS n, rating_sum_x10 AS sum,
+                good_ratings_x100 AS good FROM masters ORDER BY id`,
+      )
+      .all()
+
+  it('of every seeded master reproduces its shown score and share of good reviews', () => {
+    const db = freshDb()
+    seedCatalogue(db)
+    const rows = basisOf(db)
+    expect(rows).toHaveLength(DEMO_MASTERS)
+    for (const r of rows) {
+      expect(r.n).toBeGreaterThanOrEqual(1)
+      expect(Math.round(r.sum / r.n) / 10).toBe(r.ratePoint)
+      expect(Math.round(r.good / r.n)).toBe(r.ratePer)
+    }
+  })
+
+  it('is given to masters of a database made before it: one rating per ten served, at least one', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-mig-'))
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+    for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f < '004')) {
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(dir, f))
+    }
+    const db = openDatabase(':memory:')
+    cleanup.push(() => db.close())
+    migrate(db, dir)
+    const insert = db.prepare(
+      'INSERT INTO masters (id, code, name, rate_point, rate_per, order_count) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    insert.run(1, 'm1', '甲', 4.3, 91, 95)
+    insert.run(2, 'm2', '乙', 3.8, 80, 0)
+    migrate(db)
+    expect(basisOf(db)).toEqual([
+      { ratePoint: 4.3, ratePer: 91, n: 10, sum: 430, good: 910 },
+      { ratePoint: 3.8, ratePer: 80, n: 1, sum: 38, good: 80 },
+    ])
+  })
+})
+
 describe('demo accounts', () => {
   it('adds every missing demo account, also to a database seeded before there were accounts, and only once', async () => {
     const db = freshDb()

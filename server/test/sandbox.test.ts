@@ -145,7 +145,7 @@ describe('POST /api/login/oneKey', () => {
 })
 
 describe('without the sandbox', () => {
-  it('has no carrier, cloud function or outbox', async () => {
+  it('has no carrier, cloud function, outbox or cashier', async () => {
     const plain = await buildTestApp({ seed: false, sandbox: false })
     try {
       for (const url of ['/sandbox', '/sandbox/sms?phone=13910000001', '/sandbox/carrier/preLogin']) {
@@ -157,6 +157,10 @@ describe('without the sandbox', () => {
         payload: { phone: '13910000001' },
       })
       expect(token.json()).toMatchObject({ code: 404 })
+      for (const url of ['/sandbox/pay/describe', '/sandbox/pay/notify', '/sandbox/consult/end']) {
+        const res = await plain.app.inject({ method: 'POST', url, payload: { provider: 'alipay', orderInfo: 'x' } })
+        expect(res.json()).toMatchObject({ code: 404 })
+      }
       const fn = await plain.app.inject({ method: 'POST', url: '/cloud/oneKeyLogin', payload: {} })
       expect(fn.statusCode).toBe(404)
     } finally {

@@ -132,6 +132,8 @@ export const artPaths = {
   masterAvatar: (n: number) => `/master/avatar/${pad(n)}.png`,
   masterImg: (n: number) => `/master/img/${pad(n)}.jpg`,
   userAvatar: (n: number) => `/user/avatar/${pad(n)}.png`,
+  /** The match screen's banner, at a path the app names itself. */
+  matchBanner: '/image/quenmira/banner/new.png',
 }
 
 function pictures(counts: ArtCounts): Picture[] {
@@ -146,6 +148,7 @@ function pictures(counts: ArtCounts): Picture[] {
   for (let n = 1; n <= counts.users; n++) {
     list.push({ path: artPaths.userAvatar(n), draw: () => portrait(120, prng(3000 + n)), format: 'png' })
   }
+  list.push({ path: artPaths.matchBanner, draw: () => landscape(750, 300, prng(4001)), format: 'png' })
   return list
 }
 

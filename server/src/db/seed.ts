@@ -1,6 +1,8 @@
 import { hashPassword } from '../services/passwords'
+import { chinaDateTime } from '../time'
 import type { Db } from './index'
 import { prng } from './prng'
+import { mastersRepo } from './repos/masters'
 import { artPaths, writeDemoArt } from './seed-art'
 
 // The demo catalogue. Deterministic (a seeded PRNG), so tests and screenshots can rely on it.
@@ -143,14 +145,6 @@ const COMMENT_POINTS = [5, 5, 5, 5, 4, 4, 4, 3, 2]
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** 'YYYY-MM-DD HH:MM:SS' of a moment, read as China time (the texts the API shows). */
-function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-}
-
 /** Inserts the demo catalogue when there are no masters yet. Returns whether it did. */
 export function seedCatalogue(db: Db): boolean {
   const { n } = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM masters').get()!
@@ -233,10 +227,11 @@ export function seedCatalogue(db: Db): boolean {
           artPaths.userAvatar(user),
           r.pick(COMMENT_POINTS),
           r.pick(COMMENTS),
-          chinaTime(minute),
+          chinaDateTime(minute),
         )
       }
     }
+    mastersRepo(db).fillRatingBasis()
   })()
   return true
 }

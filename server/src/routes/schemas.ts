@@ -15,3 +15,6 @@ export const bodyOf = (properties: Properties, required = Object.keys(properties
 export const queryOf = (properties: Properties) => ({
   querystring: { type: 'object', required: Object.keys(properties), properties },
 })
+
+/** A row id: a positive whole number (a digit string in a query is read as one). */
+export const idField = { type: 'integer', minimum: 1, maximum: 2147483647 } as const

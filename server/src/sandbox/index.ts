@@ -4,7 +4,9 @@ import { assertMobile } from '../services/accounts'
 import { isMobile } from '../services/sms'
 import { phoneField, queryOf } from '../routes/schemas'
 import carrier from './carrier'
+import consult from './consult'
 import { outboxPage } from './page'
+import pay from './pay'
 
 /**
  * Stand-ins for the outside services (SMS outbox, cashier, carrier, cloud function), registered
@@ -34,6 +36,8 @@ const sandbox: FastifyPluginAsync = async (app) => {
   )
 
   await app.register(carrier, { prefix: '/carrier' })
+  await app.register(pay, { prefix: '/pay' })
+  await app.register(consult, { prefix: '/consult' })
 }
 
 export default sandbox

@@ -1,6 +1,10 @@
 import type { Db } from '../index'
 import { accountRepo } from './account'
+import { favsRepo } from './favs'
 import { mastersRepo } from './masters'
+import { matchesRepo } from './matches'
+import { ordersRepo } from './orders'
+import { paymentsRepo } from './payments'
 import { sandboxRepo } from './sandbox'
 import { servicesRepo } from './services'
 import { smsRepo } from './sms'
@@ -11,7 +15,11 @@ import { usersRepo } from './users'
 export function createRepos(db: Db, now: () => number = Date.now) {
   return {
     account: accountRepo(db),
+    favs: favsRepo(db),
     masters: mastersRepo(db),
+    matches: matchesRepo(db),
+    orders: ordersRepo(db),
+    payments: paymentsRepo(db),
     sandbox: sandboxRepo(db),
     services: servicesRepo(db),
     sms: smsRepo(db),

@@ -16,6 +16,9 @@ export interface MasterRow {
   nav_color: string
   master_content: string
   recommend_rank: number
+  rating_count: number
+  rating_sum_x10: number
+  good_ratings_x100: number
 }
 
 export interface Tag {
@@ -54,6 +57,23 @@ export interface MasterDetail extends MasterSummary {
   masterContent: { masterContent: string }
   commentList: MasterComment[]
   fav: boolean
+}
+
+/** A master the match may propose, with the weight of its score. */
+export interface MatchCandidate {
+  id: number
+  ratePoint: number
+}
+
+/** A review as it is written for a finished consultation. */
+export interface NewComment {
+  masterId: number
+  orderId: number
+  userName: string
+  userAvatar: string
+  ratePoint: number
+  content: string
+  createTime: string
 }
 
 /** 0 recommended, 1 score ascending, 2 score descending; ties always by id so pages never overlap. */
@@ -135,6 +155,35 @@ export function mastersRepo(db: Db) {
      FROM master_comments WHERE master_id = ? ORDER BY create_time DESC, id DESC`,
   )
 
+  const served = db.prepare<[number]>('UPDATE masters SET order_count = order_count + 1 WHERE id = ?')
+  const candidates = db.prepare<[{ min: number; except: number | null }], MatchCandidate>(
+    `SELECT id, rate_point AS ratePoint FROM masters
+     WHERE rate_point >= @min AND (@except IS NULL OR id <> @except) ORDER BY id`,
+  )
+  const insertComment = db.prepare<[NewComment]>(
+    `INSERT INTO master_comments (master_id, order_id, user_name, user_avatar, rate_point, content, create_time)
+     VALUES (@masterId, @orderId, @userName, @userAvatar, @ratePoint, @content, @createTime)`,
+  )
+  // SET reads the row as it was, so the figures are computed from the sums plus this one rating.
+  const addRating = db.prepare<[{ id: number; point: number }]>(
+    `UPDATE masters SET
+       rating_count = rating_count + 1,
+       rating_sum_x10 = rating_sum_x10 + @point * 10,
+       good_ratings_x100 = good_ratings_x100 + (CASE WHEN @point >= 4 THEN 100 ELSE 0 END),
+       rate_point = round((rating_sum_x10 + @point * 10) * 1.0 / (rating_count + 1)) / 10.0,
+       rate_per = round((good_ratings_x100 + (CASE WHEN @point >= 4 THEN 100 ELSE 0 END)) * 1.0 / (rating_count + 1))
+     WHERE id = @id`,
+  )
+  // The same rule as migration 004: the shown figures stand for one rating per ten served
+  // consultations, at least one.
+  const fillBasis = db.prepare(
+    `UPDATE masters
+     SET rating_count = max(1, (order_count + 9) / 10),
+         rating_sum_x10 = CAST(round(rate_point * 10) AS INTEGER) * max(1, (order_count + 9) / 10),
+         good_ratings_x100 = CAST(round(rate_per * max(1, (order_count + 9) / 10)) AS INTEGER)
+     WHERE rating_count = 0`,
+  )
+
   /** Tags of several masters, one query for the whole page. */
   function tagsFor(ids: number[]): Map<number, Tag[]> {
     const map = new Map<number, Tag[]>(ids.map((id) => [id, []]))
@@ -169,6 +218,26 @@ export function mastersRepo(db: Db) {
       if (!row) return undefined
       return toDetail(row, tagsFor([id]).get(id) ?? [], commentsOf.all(id), fav)
     },
+
+    exists: (id: number): boolean => byId.get(id) !== undefined,
+    /** The name alone, for texts such as a payment's subject. */
+    name: (id: number): string | undefined => byId.get(id)?.name,
+
+    /** One more consultation served, counted when it is paid. */
+    countServed: (id: number) => void served.run(id),
+
+    /** Masters scored at least `minRatePoint`, without `exceptId`. */
+    matchCandidates: (minRatePoint: number, exceptId: number | null): MatchCandidate[] =>
+      candidates.all({ min: minRatePoint, except: exceptId }),
+
+    /** Adds a review to the master's list and its rating to the master's figures; call inside a transaction. */
+    addReview(comment: NewComment): void {
+      insertComment.run(comment)
+      addRating.run({ id: comment.masterId, point: comment.ratePoint })
+    },
+
+    /** Gives masters that have none a rating basis matching their shown figures (the seed's masters). */
+    fillRatingBasis: () => void fillBasis.run(),
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { User } from '../../db/repos/users'
 import { fail, MSG, urlPath } from '../../envelope'
 import { appPlugin } from '../../plugin'
 
@@ -17,6 +18,9 @@ export function needsLogin(request: FastifyRequest): boolean {
   const route = request.routeOptions.url
   return (route !== undefined && underProtected(route)) || underProtected(urlPath(request.url))
 }
+
+/** The user of a /client/ or /order/ request: the hook below lets no request without one through. */
+export const userOf = (request: FastifyRequest): User => request.user!
 
 /** The one token check for every /client/ and /order/ path; sets `request.user`. */
 export default appPlugin('auth', async (app) => {

@@ -2,11 +2,13 @@ import { deriveKey } from '../../config'
 import { createRepos } from '../../db/repos/index'
 import { appPlugin } from '../../plugin'
 import { outboxGateway } from '../../sandbox/sms'
+import { consultPayable, CONSULT_PREFIX } from '../../services/consult'
 import { createOneKeyGrants } from '../../services/onekey'
+import { createPaymentService } from '../../services/payments'
 import { createSmsService } from '../../services/sms'
 import { createTokenService } from '../../services/tokens'
 
-/** The app's services over the database: repositories, sessions, SMS codes, one-tap grants. */
+/** The app's services over the database: repositories, sessions, SMS codes, one-tap grants, payments. */
 export default appPlugin('services', async (app) => {
   const repos = createRepos(app.db, app.now)
   app.decorate('repos', repos)
@@ -22,6 +24,14 @@ export default appPlugin('services', async (app) => {
     }),
   )
   app.decorate('oneKey', createOneKeyGrants(app.config.oneKeySecret, repos.account, app.now))
+  const payments = createPaymentService({
+    secret: app.config.paySecret,
+    db: app.db,
+    repo: repos.payments,
+    now: app.now,
+  })
+  payments.register(CONSULT_PREFIX, consultPayable(repos))
+  app.decorate('payments', payments)
 
   app.tokens.purgeExpired()
   app.sms.purgeExpired()

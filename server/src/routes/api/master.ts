@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { okPage } from '../../envelope'
+import { ApiError, ok, okPage } from '../../envelope'
 import type { MasterSort } from '../../db/repos/masters'
+import { idField, queryOf } from '../schemas'
+
+export const MASTER_UNKNOWN = 'Dovrel不存在'
 
 interface ListQuery {
   page: number
@@ -24,7 +27,7 @@ const listSchema = {
   },
 } as const
 
-/** /api/master/...: the public master list. */
+/** /api/master/...: the public master list and master page. */
 const masterRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ListQuery }>('/list', { schema: listSchema }, async (request) => {
     const q = request.query
@@ -37,6 +40,15 @@ const masterRoutes: FastifyPluginAsync = async (app) => {
       keyword: q.keyword.trim() || null,
     })
     return okPage(rows, total)
+  })
+
+  // Public, but a caller who sends a live token learns whether they follow the master.
+  app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {
+    const { id } = request.query
+    const user = app.tokens.fromHeader(request.headers.authorization)
+    const master = app.repos.masters.detail(id, user ? app.repos.favs.has(user.id, id) : false)
+    if (!master) throw new ApiError(400, MASTER_UNKNOWN)
+    return ok(master, { msg: '查询成功' })
   })
 }
 

@@ -1,14 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { User } from '../../db/repos/users'
+import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
+import { userOf } from '../../plugins/app/auth'
 import { assertMobile, assertNewPassword } from '../../services/accounts'
+import { listedOrderRecord } from '../../services/consult'
 import { hashPassword } from '../../services/passwords'
 import { tokenFromHeader } from '../../services/tokens'
 import { passwordQuery, type PasswordQuery } from '../api/user'
 import { codeField, phoneField, queryOf } from '../schemas'
-
-/** The auth hook lets no request without a user reach a /client route. */
-const userOf = (request: FastifyRequest): User => request.user!
 
 /** /client/user/...: the logged-in user's own account. */
 const clientUserRoutes: FastifyPluginAsync = async (app) => {
@@ -47,6 +45,15 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
       return ok(null, { msg: '修改成功' })
     },
   )
+
+  // Paid consultations only, newest payment first; the state of each is read off the clock.
+  app.get('/getMasterOrder', async (request) => {
+    const at = app.now()
+    return ok(
+      app.repos.orders.paidOf(userOf(request).id).map((order) => listedOrderRecord(order, at)),
+      { msg: '查询成功' },
+    )
+  })
 
   app.get('/cancelAccount', async (request) => {
     const user = userOf(request)

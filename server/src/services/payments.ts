@@ -1,0 +1,251 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/index'
+import type { PaymentsRepo } from '../db/repos/payments'
+import { ApiError } from '../envelope'
+
+/**
+ * Signed payment orders and the notifications that settle them, for every kind of order.
+ *
+ * A payment is a set of fields (names of lower-case letters, digits and `_`, values text). The
+ * signature is the hex HMAC-SHA256, under PAY_SECRET, of the canonical text: every field except
+ * `sign`, sorted by name, each as `name=value` with both parts percent-encoded, joined by `&`.
+ * The text form that the app hands to a provider is that canonical text followed by
+ * `&sign=<hex>`; an object form (for providers that take parameters as an object) is the same
+ * fields with `sign` among them. Both are checked by `verify` over the same canonical text.
+ *
+ * The fields of an order: `amount` (yuan, two decimals), `app_id`, `biz` (the kind of order),
+ * `order_no` (one capital letter for the kind, then the order id: C12), `provider`, `ts` (Unix ms).
+ */
+
+export const PAY_APP_ID = 'quenmira'
+export const PAY_PROVIDERS = ['alipay', 'wxpay'] as const
+export type PayProvider = (typeof PAY_PROVIDERS)[number]
+
+export type PayFields = Record<string, string>
+
+const FIELD_NAME = /^[a-z][a-z0-9_]*$/
+const SIGNATURE = /^[0-9a-f]{64}$/
+/** Far above any real order string; a longer one is not ours. */
+const MAX_TEXT = 2048
+const ORDER_FIELDS = ['amount', 'app_id', 'biz', 'order_no', 'provider', 'ts'] as const
+
+const pair = (name: string, value: string) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`
+
+/** The text that is signed: every field but `sign`, sorted by name (code-unit order, not locale). */
+export function canonicalText(fields: PayFields): string {
+  return Object.keys(fields)
+    .filter((name) => name !== 'sign')
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((name) => pair(name, fields[name]!))
+    .join('&')
+}
+
+export interface PaymentSigner {
+  /** The signature of the fields (any `sign` among them is left out). */
+  sign(fields: PayFields): string
+  /** The fields with their `sign` added. */
+  signed(fields: PayFields): PayFields
+  /** Whether `fields.sign` is the signature of the other fields. */
+  verify(fields: PayFields): boolean
+}
+
+export function createSigner(secret: string): PaymentSigner {
+  const mac = (fields: PayFields) => createHmac('sha256', secret).update(canonicalText(fields)).digest()
+  return {
+    sign: (fields) => mac(fields).toString('hex'),
+    signed: (fields) => ({ ...fields, sign: mac(fields).toString('hex') }),
+    verify(fields) {
+      const given = fields.sign
+      if (given === undefined || !SIGNATURE.test(given)) return false
+      if (Object.keys(fields).some((name) => !FIELD_NAME.test(name))) return false
+      return timingSafeEqual(Buffer.from(given, 'hex'), mac(fields))
+    },
+  }
+}
+
+/** The text form of signed fields: the canonical text, then `&sign=`. */
+export function encodeText(fields: PayFields): string {
+  if (fields.sign === undefined) throw new Error('encodeText needs signed fields')
+  return `${canonicalText(fields)}&${pair('sign', fields.sign)}`
+}
+
+/**
+ * The fields of a text form, or null when it is not one: a pair without `=`, a bad name, bad
+ * percent-encoding, or a name given twice (which of two amounts would count?).
+ */
+export function decodeText(text: string): PayFields | null {
+  if (text.length === 0 || text.length > MAX_TEXT) return null
+  const fields: PayFields = Object.create(null) as PayFields
+  for (const part of text.split('&')) {
+    const eq = part.indexOf('=')
+    if (eq < 0) return null
+    let name: string
+    let value: string
+    try {
+      name = decodeURIComponent(part.slice(0, eq))
+      value = decodeURIComponent(part.slice(eq + 1))
+    } catch {
+      return null
+    }
+    if (!FIELD_NAME.test(name) || Object.hasOwn(fields, name)) return null
+    fields[name] = value
+  }
+  return { ...fields }
+}
+
+/** Yuan with two decimals from fen, in integers only: 8800 → "88.00", 50 → "0.50". */
+export function formatAmount(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+}
+
+/** Fen from an amount text of exactly that form, or null. */
+export function parseAmount(text: string): number | null {
+  const m = /^(0|[1-9]\d{0,9})\.(\d{2})$/.exec(text)
+  return m ? Number(m[1]) * 100 + Number(m[2]) : null
+}
+
+/** Yuan as a number for the API, from fen. */
+export const yuan = (fen: number): number => fen / 100
+
+/** Fen from a price in yuan as stored for a category (299.9 → 29990). */
+export const fenOf = (price: number): number => Math.round(price * 100)
+
+export function formatOrderNo(prefix: string, id: number): string {
+  return `${prefix}${id}`
+}
+
+export function parseOrderNo(orderNo: string): { prefix: string; id: number } | null {
+  const m = /^([A-Z])([1-9]\d{0,14})$/.exec(orderNo)
+  return m ? { prefix: m[1]!, id: Number(m[2]) } : null
+}
+
+/** What a kind of order tells the payments about one of its orders. */
+export interface PayableOrder {
+  amountFen: number
+  /** What the cashier shows as the purchase. */
+  subject: string
+}
+
+/** One kind of order (consultations, goods), registered under its order number letter. */
+export interface Payable {
+  /** The `biz` field of its order strings. */
+  biz: string
+  find(id: number): PayableOrder | undefined
+  /** Marks the order paid unless it is paid already; returns whether this call did. Runs inside the notification's transaction. */
+  settle(id: number, provider: PayProvider, at: number): boolean
+}
+
+/** An order string that is ours, unaltered, and matches its order. */
+export interface VerifiedPayment {
+  orderNo: string
+  provider: PayProvider
+  amountFen: number
+  /** "88.00" */
+  amount: string
+  subject: string
+}
+
+export interface PaymentService {
+  register(prefix: string, payable: Payable): void
+  /** The signed order string of an order, to be handed to the provider unchanged. */
+  orderText(prefix: string, id: number, provider: PayProvider): string
+  /** Checks an order string that a provider received; throws an ApiError for one that is not good. */
+  read(provider: string, text: string): VerifiedPayment
+  /** Settles the order of a provider's notification once; `applied` is false for a repeat. */
+  notify(provider: string, text: string): VerifiedPayment & { applied: boolean }
+}
+
+export interface PaymentServiceOptions {
+  secret: string
+  db: Db
+  repo: PaymentsRepo
+  now: () => number
+}
+
+const refuse = (msg: string) => new ApiError(400, msg)
+
+export function isProvider(value: string): value is PayProvider {
+  return (PAY_PROVIDERS as readonly string[]).includes(value)
+}
+
+export function createPaymentService({ secret, db, repo, now }: PaymentServiceOptions): PaymentService {
+  const signer = createSigner(secret)
+  const payables = new Map<string, Payable>()
+
+  function payableOf(prefix: string): Payable {
+    const payable = payables.get(prefix)
+    if (!payable) throw new Error(`no payable registered for order numbers ${prefix}…`)
+    return payable
+  }
+
+  function read(provider: string, text: string): VerifiedPayment & { payable: Payable; id: number } {
+    const fields = decodeText(text)
+    // One message for anything that is not an intact string of ours: it says nothing about what was wrong.
+    if (!fields || !signer.verify(fields) || ORDER_FIELDS.some((name) => fields[name] === undefined)) {
+      throw refuse('支付信息校验失败')
+    }
+    const number = parseOrderNo(fields.order_no!)
+    const payable = number ? payables.get(number.prefix) : undefined
+    const amountFen = parseAmount(fields.amount!)
+    if (fields.app_id !== PAY_APP_ID || !number || !payable || payable.biz !== fields.biz || amountFen === null) {
+      throw refuse('支付信息校验失败')
+    }
+    if (!isProvider(provider) || fields.provider !== provider) throw refuse('支付方式与订单不符')
+    const order = payable.find(number.id)
+    if (!order) throw refuse('订单不存在')
+    if (order.amountFen !== amountFen) throw refuse('支付金额与订单不符')
+    return {
+      orderNo: fields.order_no!,
+      provider,
+      amountFen,
+      amount: fields.amount!,
+      subject: order.subject,
+      payable,
+      id: number.id,
+    }
+  }
+
+  const strip = ({ payable: _p, id: _i, ...payment }: ReturnType<typeof read>): VerifiedPayment => payment
+
+  return {
+    register(prefix, payable) {
+      if (!/^[A-Z]$/.test(prefix) || payables.has(prefix))
+        throw new Error(`order number prefix ${prefix} is taken or bad`)
+      payables.set(prefix, payable)
+    },
+
+    orderText(prefix, id, provider) {
+      const payable = payableOf(prefix)
+      const order = payable.find(id)
+      if (!order) throw refuse('订单不存在')
+      const fields = signer.signed({
+        amount: formatAmount(order.amountFen),
+        app_id: PAY_APP_ID,
+        biz: payable.biz,
+        order_no: formatOrderNo(prefix, id),
+        provider,
+        ts: String(now()),
+      })
+      return encodeText(fields)
+    },
+
+    read: (provider, text) => strip(read(provider, text)),
+
+    notify(provider, text) {
+      const checked = read(provider, text)
+      const applied = db.transaction(() => {
+        const at = now()
+        const settled = checked.payable.settle(checked.id, checked.provider, at)
+        repo.record({
+          orderNo: checked.orderNo,
+          provider: checked.provider,
+          amountFen: checked.amountFen,
+          at,
+          applied: settled,
+        })
+        return settled
+      })()
+      return { ...strip(checked), applied }
+    },
+  }
+}
