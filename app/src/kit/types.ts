@@ -146,6 +146,11 @@ export interface Kit {
   setStorageSync(key: string, value: unknown): void
   removeStorageSync(key: string): void
   getSystemInfoSync(): SystemInfo
+  /** Writes the clipboard; `showToast` false keeps the platform's own "copied" notice away. */
+  setClipboardData(options: { data: string; showToast?: boolean }): Promise<void>
+  /** Reads the clipboard; the empty text when it holds none or may not be read. */
+  getClipboardData(): Promise<string>
+  makePhoneCall(phoneNumber: string): void
 
   // ---- files ----
   uploadFile(options: UploadOptions): Promise<UploadResult>

@@ -38,6 +38,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   const bridge = new HistoryBridge(host.stack)
   const bus = new EventBus()
   let system: SystemInfo | undefined
+  let clipboard = ''
   const systemInfo = () => (system ??= readSystemInfo(options.root?.() ?? null, options.appVersion))
   window.addEventListener('resize', () => (system = undefined))
 
@@ -102,6 +103,19 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       localStorage.removeItem(key)
     },
     getSystemInfoSync: () => ({ ...systemInfo() }),
+
+    // The page's own copy stands in where the browser refuses the system clipboard.
+    async setClipboardData({ data }) {
+      clipboard = data
+      await navigator.clipboard?.writeText(data).catch(() => {})
+    },
+    async getClipboardData() {
+      const text = await navigator.clipboard?.readText().catch(() => undefined)
+      return text ?? clipboard
+    },
+    makePhoneCall(phoneNumber) {
+      window.location.href = `tel:${encodeURIComponent(phoneNumber)}`
+    },
 
     uploadFile: (o) => upload(o),
 

@@ -34,6 +34,8 @@ export interface KitScript {
   pushClientId: string
   /** The carrier's answer: a result, or the error code it refuses with. */
   oneTap: OneTapLoginResult | { errorCode: number }
+  /** What the clipboard holds. */
+  clipboard: string
   /** Outcomes of payment requests, in order; when empty a payment succeeds. */
   payment: ('success' | 'fail' | 'cancel')[]
   /** Cloud functions by name: the result, or a thrown error for a failing call. */
@@ -87,6 +89,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     pushClientId: 'test-client-id',
     oneTap: { errorCode: 30003 },
     payment: [],
+    clipboard: '',
     cloud: {},
     ...options.script,
   }
@@ -197,6 +200,12 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     ),
     removeStorageSync: record('removeStorageSync', (key) => void storage.delete(key)),
     getSystemInfoSync: () => ({ ...system }),
+    setClipboardData: record('setClipboardData', (o: { data: string; showToast?: boolean }) => {
+      script.clipboard = o.data
+      return Promise.resolve()
+    }),
+    getClipboardData: record('getClipboardData', () => Promise.resolve(script.clipboard)),
+    makePhoneCall: record('makePhoneCall', () => {}),
 
     uploadFile: record('uploadFile', (o) => Promise.resolve(script.upload(o))),
 
