@@ -81,3 +81,22 @@ export interface ConsultOrder {
   isEnd: number
   [key: string]: unknown
 }
+
+/**
+ * A goods order. `payStatus` is 2 paid and being prepared, 3 shipped, 4 completed; other values
+ * have no state text. `orderCode` keys the payment requests, `id` the receipt confirmation.
+ */
+export interface GoodsOrder {
+  id: number
+  orderCode: string
+  payStatus: number
+  goodName: string
+  goodImgUrl: string
+  /** Amount paid, in yuan. */
+  totalPrice: number
+  /** As the server formats it. */
+  payTime: string
+  /** The carrier's tracking number, once shipped. */
+  sendCode?: string
+  [key: string]: unknown
+}
