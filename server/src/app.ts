@@ -4,6 +4,7 @@ import type { Config } from './config'
 import cdn from './cdn/index'
 import { seedDemo } from './db/seed'
 import { errorHandler, notFoundHandler } from './errors'
+import im, { type ImOptions } from './im/index'
 import { serializers } from './log'
 import auth from './plugins/app/auth'
 import compress from './plugins/app/compress'
@@ -11,6 +12,7 @@ import services from './plugins/app/services'
 import dbPlugin from './plugins/external/db'
 import multipart from './plugins/external/multipart'
 import appStatic from './plugins/external/static'
+import websocket from './plugins/external/websocket'
 import routes from './routes/index'
 import cloud from './sandbox/cloud'
 import sandbox from './sandbox/index'
@@ -27,6 +29,8 @@ export interface AppOptions {
   logger?: boolean | { level: string; stream?: { write(line: string): void } }
   /** Clock for sessions and timestamps. */
   now?: () => number
+  /** The IM socket's login and idle timeouts. */
+  im?: ImOptions
 }
 
 export const DB_FILE = 'quenmira.db'
@@ -58,10 +62,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, { file: options.database ?? path.join(config.dataDir, DB_FILE) })
   await app.register(multipart)
   await app.register(compress)
+  await app.register(websocket)
 
   // The app's services.
   await app.register(services)
   await app.register(auth)
+  await app.register(im, options.im ?? {})
   if (options.seed ?? true) {
     await seedDemo(app.db, {
       cdnDir: path.join(config.dataDir, 'cdn'),

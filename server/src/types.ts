@@ -2,6 +2,7 @@ import type { Config } from './config'
 import type { Db } from './db/index'
 import type { Repos } from './db/repos/index'
 import type { User } from './db/repos/users'
+import type { ImService } from './im/index'
 import type { OneKeyGrants } from './services/onekey'
 import type { PaymentService } from './services/payments'
 import type { SmsService } from './services/sms'
@@ -16,6 +17,7 @@ declare module 'fastify' {
     sms: SmsService
     oneKey: OneKeyGrants
     payments: PaymentService
+    im: ImService
     /** The clock of the app's services; tests may replace it. */
     now: () => number
   }

@@ -465,6 +465,10 @@ class SocketImClient implements ImClient {
       case 'kicked':
         this.onKicked()
         break
+      case 'error':
+        // A frame the server could not read; the request it belonged to runs into its timeout.
+        this.events.emit(EVENT.ERROR, { code: frame.code ?? -1, message: frame.msg ?? 'chat service error' })
+        break
       default:
         // pong and anything newer than this client: the frame already proved the link alive
         break

@@ -113,11 +113,69 @@ function serviceIcon(id: number): Buffer {
   )
 }
 
+/** Goods objects in a 200 box, one per kind of goods; `c` is the accent colour. */
+const OBJECTS: ((c: string) => string)[] = [
+  // a bead bracelet
+  (c) =>
+    Array.from({ length: 14 }, (_, i) => {
+      const a = (i / 14) * Math.PI * 2
+      return `<circle cx="${(100 + 56 * Math.cos(a)).toFixed(1)}" cy="${(100 + 56 * Math.sin(a)).toFixed(1)}" r="13" fill="${i % 7 === 0 ? '#f2d16b' : c}" stroke="#fff" stroke-opacity=".5" stroke-width="2"/>`
+    }).join(''),
+  // a crystal point
+  (c) =>
+    `<polygon points="100,30 136,64 128,160 72,160 64,64" fill="${c}" fill-opacity=".85" stroke="#fff" stroke-width="3"/><path d="M100 30 L100 160 M64 64 L100 84 L136 64" stroke="#fff" stroke-opacity=".6" stroke-width="2" fill="none"/>`,
+  // an incense burner with smoke
+  (c) =>
+    `<path d="M96 40 q-14 20 0 36 q14 16 0 34 M110 50 q12 18 0 30 q-12 14 0 26" stroke="#fff" stroke-opacity=".6" stroke-width="3" fill="none"/><rect x="98" y="96" width="4" height="40" fill="#8b5a2b"/><path d="M56 132 h88 a44 30 0 0 1 -88 0 z" fill="${c}" stroke="#fff" stroke-width="3"/><rect x="70" y="160" width="60" height="8" rx="4" fill="#fff" fill-opacity=".7"/>`,
+  // a gourd ornament
+  (c) =>
+    `<circle cx="100" cy="72" r="28" fill="${c}" stroke="#fff" stroke-width="3"/><circle cx="100" cy="130" r="42" fill="${c}" stroke="#fff" stroke-width="3"/><rect x="94" y="34" width="12" height="14" rx="4" fill="#8b5a2b"/><path d="M60 128 q40 16 80 0" stroke="#f2d16b" stroke-width="4" fill="none"/>`,
+  // a writing brush over an ink stone
+  (c) =>
+    `<rect x="44" y="132" width="112" height="30" rx="10" fill="#2b2b2b" stroke="#fff" stroke-width="3"/><ellipse cx="100" cy="144" rx="36" ry="8" fill="${c}"/><g transform="rotate(35 100 90)"><rect x="94" y="28" width="12" height="88" rx="4" fill="#8b5a2b"/><path d="M94 116 h12 l-6 26 z" fill="#1c1c1c"/></g>`,
+  // a teapot
+  (c) =>
+    `<ellipse cx="100" cy="116" rx="54" ry="42" fill="${c}" stroke="#fff" stroke-width="3"/><path d="M146 104 q30 -10 34 -34" stroke="${c}" stroke-width="10" fill="none"/><path d="M50 96 q-30 10 -4 44" stroke="#fff" stroke-width="6" fill="none"/><ellipse cx="100" cy="76" rx="26" ry="8" fill="#fff" fill-opacity=".8"/><circle cx="100" cy="66" r="7" fill="#fff"/>`,
+  // a gift box
+  (c) =>
+    `<rect x="48" y="80" width="104" height="84" rx="6" fill="${c}" stroke="#fff" stroke-width="3"/><rect x="40" y="64" width="120" height="24" rx="6" fill="${c}" stroke="#fff" stroke-width="3"/><rect x="94" y="64" width="12" height="100" fill="#f2d16b"/><path d="M100 64 q-30 -34 -36 -4 z M100 64 q30 -34 36 -4 z" fill="#f2d16b"/>`,
+  // fanned cards
+  (c) =>
+    [-16, 0, 16]
+      .map(
+        (a, i) =>
+          `<rect x="70" y="44" width="60" height="112" rx="8" transform="rotate(${a} 100 170)" fill="${i === 1 ? c : '#fff'}" fill-opacity="${i === 1 ? 1 : 0.75}" stroke="#fff" stroke-width="3"/>`,
+      )
+      .join(''),
+]
+
+/** A square product photo: the object of its kind on a pedestal; `view` turns and moves it a little. */
+function goodsPhoto(size: number, kind: number, view: number, r: Prng): Buffer {
+  const colors = r.pick(PALETTE)
+  const accent = r.pick(['#c0392b', '#8e44ad', '#16a085', '#d35400', '#2c3e50', '#b8860b'])
+  const turn = [0, -12, 10][view % 3]!
+  const zoom = [1, 1.18, 0.9][view % 3]!
+  const s = size / 200
+  const body = `
+    <defs>${gradient('bg', view === 2 ? [colors[1], colors[0]] : colors, view === 1)}</defs>
+    <g transform="scale(${s})">
+      <rect width="200" height="200" fill="url(#bg)"/>
+      <ellipse cx="100" cy="178" rx="70" ry="12" fill="#000" fill-opacity=".25"/>
+      <g transform="translate(100 100) rotate(${turn}) scale(${zoom}) translate(-100 -100)">${OBJECTS[kind % OBJECTS.length]!(accent)}</g>
+    </g>`
+  return svg(size, size, body)
+}
+
 export interface ArtCounts {
   serviceIcons: number
   masters: number
   users: number
+  /** The kind of object of each goods item, goods id 1 first. */
+  goods?: readonly number[]
 }
+
+/** Carousel pictures per goods item. */
+export const GOODS_PICTURES = 3
 
 interface Picture {
   path: string
@@ -132,6 +190,8 @@ export const artPaths = {
   masterAvatar: (n: number) => `/master/avatar/${pad(n)}.png`,
   masterImg: (n: number) => `/master/img/${pad(n)}.jpg`,
   userAvatar: (n: number) => `/user/avatar/${pad(n)}.png`,
+  /** Picture `n` (1 …) of a goods item's carousel; the first is its main picture. */
+  goodImg: (id: number, n: number) => `/good/${pad(id)}/${n}.jpg`,
   /** The match screen's banner, at a path the app names itself. */
   matchBanner: '/image/quenmira/banner/new.png',
 }
@@ -148,6 +208,16 @@ function pictures(counts: ArtCounts): Picture[] {
   for (let n = 1; n <= counts.users; n++) {
     list.push({ path: artPaths.userAvatar(n), draw: () => portrait(120, prng(3000 + n)), format: 'png' })
   }
+  ;(counts.goods ?? []).forEach((kind, i) => {
+    for (let n = 1; n <= GOODS_PICTURES; n++) {
+      const seed = 5000 + (i + 1) * 10
+      list.push({
+        path: artPaths.goodImg(i + 1, n),
+        draw: () => goodsPhoto(600, kind, n - 1, prng(seed)),
+        format: 'jpeg',
+      })
+    }
+  })
   list.push({ path: artPaths.matchBanner, draw: () => landscape(750, 300, prng(4001)), format: 'png' })
   return list
 }

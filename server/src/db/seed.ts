@@ -4,6 +4,7 @@ import type { Db } from './index'
 import { prng } from './prng'
 import { mastersRepo } from './repos/masters'
 import { artPaths, writeDemoArt } from './seed-art'
+import { goodsKinds, seedShop } from './seed-shop'
 
 // The demo catalogue. Deterministic (a seeded PRNG), so tests and screenshots can rely on it.
 // Names and texts are invented.
@@ -300,12 +301,16 @@ export interface SeedOptions {
   now?: () => number
 }
 
-/** The demo data of a first start: the catalogue when the database is empty, its pictures and the demo accounts. */
+/**
+ * The demo data of a first start: the catalogue when the database is empty, the shop when it has
+ * no goods, their pictures and the demo accounts.
+ */
 export async function seedDemo(
   db: Db,
   opts: SeedOptions,
-): Promise<{ seeded: boolean; images: number; accounts: number }> {
+): Promise<{ seeded: boolean; shop: boolean; images: number; accounts: number }> {
   const seeded = seedCatalogue(db)
+  const shop = seedShop(db)
   const accounts = opts.accounts ? await seedDemoAccounts(db, opts.accounts.password, opts.now) : 0
   const images =
     opts.images === false
@@ -314,6 +319,7 @@ export async function seedDemo(
           serviceIcons: DEMO_SERVICES.length,
           masters: DEMO_MASTERS,
           users: DEMO_COMMENT_USERS,
+          goods: goodsKinds(),
         })
-  return { seeded, images, accounts }
+  return { seeded, shop, images, accounts }
 }

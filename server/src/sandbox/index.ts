@@ -5,6 +5,7 @@ import { isMobile } from '../services/sms'
 import { phoneField, queryOf } from '../routes/schemas'
 import carrier from './carrier'
 import consult from './consult'
+import order from './order'
 import { outboxPage } from './page'
 import pay from './pay'
 
@@ -38,6 +39,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
   await app.register(carrier, { prefix: '/carrier' })
   await app.register(pay, { prefix: '/pay' })
   await app.register(consult, { prefix: '/consult' })
+  await app.register(order, { prefix: '/order' })
 }
 
 export default sandbox

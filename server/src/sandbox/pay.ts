@@ -1,21 +1,28 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope'
 import { bodyOf } from '../routes/schemas'
+import type { OrderInfo } from '../services/payments'
 
 interface PayBody {
   provider: string
-  orderInfo: string
+  orderInfo: OrderInfo
 }
 
+// The order string as text, or WeChat Pay's parameter object as it is (JSON).
 const paySchema = bodyOf({
   provider: { type: 'string', maxLength: 16 },
-  orderInfo: { type: 'string', maxLength: 4096 },
+  orderInfo: {
+    oneOf: [
+      { type: 'string', maxLength: 4096 },
+      { type: 'object', maxProperties: 16, additionalProperties: { type: 'string', maxLength: 4096 } },
+    ],
+  },
 })
 
 /**
- * The payment provider. The cashier first asks what an order string is for (amount and
- * subject, read from the signed string and checked against the order); confirming sends the
- * provider's notification, which is what marks an order paid, exactly once.
+ * The payment provider. The cashier first asks what an order is for (amount and subject, read
+ * from the signed order string or WeChat Pay object and checked against the order); confirming
+ * sends the provider's notification, which is what marks an order paid, exactly once.
  */
 const pay: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PayBody }>('/describe', { schema: paySchema }, async (request) => {

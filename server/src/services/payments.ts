@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { PaymentsRepo } from '../db/repos/payments'
 import { ApiError } from '../envelope'
@@ -15,6 +15,10 @@ import { ApiError } from '../envelope'
  *
  * The fields of an order: `amount` (yuan, two decimals), `app_id`, `biz` (the kind of order),
  * `order_no` (one capital letter for the kind, then the order id: C12), `provider`, `ts` (Unix ms).
+ *
+ * WeChat Pay takes its own parameter object instead (`WX_FIELDS`). There `prepayid` carries the
+ * order's fields (their canonical text, base64url) and the object's `sign` covers them with the
+ * rest, so both forms settle through the same checks.
  */
 
 export const PAY_APP_ID = 'quenmira'
@@ -28,6 +32,11 @@ const SIGNATURE = /^[0-9a-f]{64}$/
 /** Far above any real order string; a longer one is not ours. */
 const MAX_TEXT = 2048
 const ORDER_FIELDS = ['amount', 'app_id', 'biz', 'order_no', 'provider', 'ts'] as const
+
+/** The parameters of a WeChat Pay request, all signed; the app passes them through unchanged. */
+export const WX_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
+export const WX_PACKAGE = 'Sign=WXPay'
+export const WX_PARTNER_ID = '1900000001'
 
 const pair = (name: string, value: string) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`
 
@@ -145,14 +154,19 @@ export interface VerifiedPayment {
   subject: string
 }
 
+/** What a provider received: an order string, or the WeChat Pay parameter object. */
+export type OrderInfo = string | Record<string, unknown>
+
 export interface PaymentService {
   register(prefix: string, payable: Payable): void
   /** The signed order string of an order, to be handed to the provider unchanged. */
   orderText(prefix: string, id: number, provider: PayProvider): string
-  /** Checks an order string that a provider received; throws an ApiError for one that is not good. */
-  read(provider: string, text: string): VerifiedPayment
+  /** The signed WeChat Pay parameters of an order (`WX_FIELDS` and `sign`). */
+  wxParams(prefix: string, id: number): PayFields
+  /** Checks what a provider received; throws an ApiError for anything that is not good. */
+  read(provider: string, info: OrderInfo): VerifiedPayment
   /** Settles the order of a provider's notification once; `applied` is false for a repeat. */
-  notify(provider: string, text: string): VerifiedPayment & { applied: boolean }
+  notify(provider: string, info: OrderInfo): VerifiedPayment & { applied: boolean }
 }
 
 export interface PaymentServiceOptions {
@@ -178,10 +192,40 @@ export function createPaymentService({ secret, db, repo, now }: PaymentServiceOp
     return payable
   }
 
-  function read(provider: string, text: string): VerifiedPayment & { payable: Payable; id: number } {
-    const fields = decodeText(text)
-    // One message for anything that is not an intact string of ours: it says nothing about what was wrong.
-    if (!fields || !signer.verify(fields) || ORDER_FIELDS.some((name) => fields[name] === undefined)) {
+  /** The order fields of an intact WeChat Pay object of ours, or null. */
+  function wxOrderFields(info: Record<string, unknown>): PayFields | null {
+    const names = [...WX_FIELDS, 'sign']
+    if (Object.keys(info).length !== names.length || names.some((name) => typeof info[name] !== 'string')) return null
+    const params = info as PayFields
+    if (!signer.verify(params) || params.appid !== PAY_APP_ID || params.package !== WX_PACKAGE) return null
+    if (params.partnerid !== WX_PARTNER_ID) return null
+    return decodeText(Buffer.from(params.prepayid!, 'base64url').toString('utf8'))
+  }
+
+  function orderFields(info: OrderInfo): PayFields | null {
+    if (typeof info !== 'string') return wxOrderFields(info)
+    const fields = decodeText(info)
+    return fields && signer.verify(fields) ? fields : null
+  }
+
+  function orderOf(prefix: string, id: number, provider: PayProvider): PayFields {
+    const payable = payableOf(prefix)
+    const order = payable.find(id)
+    if (!order) throw refuse('订单不存在')
+    return {
+      amount: formatAmount(order.amountFen),
+      app_id: PAY_APP_ID,
+      biz: payable.biz,
+      order_no: formatOrderNo(prefix, id),
+      provider,
+      ts: String(now()),
+    }
+  }
+
+  function read(provider: string, info: OrderInfo): VerifiedPayment & { payable: Payable; id: number } {
+    const fields = orderFields(info)
+    // One message for anything that is not an intact order of ours: it says nothing about what was wrong.
+    if (!fields || ORDER_FIELDS.some((name) => fields[name] === undefined)) {
       throw refuse('支付信息校验失败')
     }
     const number = parseOrderNo(fields.order_no!)
@@ -214,25 +258,24 @@ export function createPaymentService({ secret, db, repo, now }: PaymentServiceOp
       payables.set(prefix, payable)
     },
 
-    orderText(prefix, id, provider) {
-      const payable = payableOf(prefix)
-      const order = payable.find(id)
-      if (!order) throw refuse('订单不存在')
-      const fields = signer.signed({
-        amount: formatAmount(order.amountFen),
-        app_id: PAY_APP_ID,
-        biz: payable.biz,
-        order_no: formatOrderNo(prefix, id),
-        provider,
-        ts: String(now()),
+    orderText: (prefix, id, provider) => encodeText(signer.signed(orderOf(prefix, id, provider))),
+
+    wxParams(prefix, id) {
+      const order = orderOf(prefix, id, 'wxpay')
+      return signer.signed({
+        appid: PAY_APP_ID,
+        noncestr: randomBytes(16).toString('hex'),
+        package: WX_PACKAGE,
+        partnerid: WX_PARTNER_ID,
+        prepayid: Buffer.from(canonicalText(order), 'utf8').toString('base64url'),
+        timestamp: String(Math.floor(now() / 1000)),
       })
-      return encodeText(fields)
     },
 
-    read: (provider, text) => strip(read(provider, text)),
+    read: (provider, info) => strip(read(provider, info)),
 
-    notify(provider, text) {
-      const checked = read(provider, text)
+    notify(provider, info) {
+      const checked = read(provider, info)
       const applied = db.transaction(() => {
         const at = now()
         const settled = checked.payable.settle(checked.id, checked.provider, at)

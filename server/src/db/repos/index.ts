@@ -1,6 +1,10 @@
 import type { Db } from '../index'
 import { accountRepo } from './account'
+import { addressesRepo } from './addresses'
 import { favsRepo } from './favs'
+import { goodsRepo } from './goods'
+import { goodsOrdersRepo } from './goods-orders'
+import { imRepo } from './im'
 import { mastersRepo } from './masters'
 import { matchesRepo } from './matches'
 import { ordersRepo } from './orders'
@@ -15,7 +19,11 @@ import { usersRepo } from './users'
 export function createRepos(db: Db, now: () => number = Date.now) {
   return {
     account: accountRepo(db),
+    addresses: addressesRepo(db),
     favs: favsRepo(db),
+    goods: goodsRepo(db),
+    goodsOrders: goodsOrdersRepo(db),
+    im: imRepo(db),
     masters: mastersRepo(db),
     matches: matchesRepo(db),
     orders: ordersRepo(db),

@@ -5,6 +5,7 @@ import { outboxGateway } from '../../sandbox/sms'
 import { consultPayable, CONSULT_PREFIX } from '../../services/consult'
 import { createOneKeyGrants } from '../../services/onekey'
 import { createPaymentService } from '../../services/payments'
+import { goodsPayable, GOODS_PREFIX } from '../../services/shop'
 import { createSmsService } from '../../services/sms'
 import { createTokenService } from '../../services/tokens'
 
@@ -31,6 +32,7 @@ export default appPlugin('services', async (app) => {
     now: app.now,
   })
   payments.register(CONSULT_PREFIX, consultPayable(repos))
+  payments.register(GOODS_PREFIX, goodsPayable(repos))
   app.decorate('payments', payments)
 
   app.tokens.purgeExpired()

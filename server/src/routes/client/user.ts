@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
+import { customerConversations } from '../../im/customer-list'
 import { userOf } from '../../plugins/app/auth'
 import { assertMobile, assertNewPassword } from '../../services/accounts'
 import { listedOrderRecord } from '../../services/consult'
@@ -53,6 +54,13 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
       app.repos.orders.paidOf(userOf(request).id).map((order) => listedOrderRecord(order, at)),
       { msg: '查询成功' },
     )
+  })
+
+  // The customer's chats with masters, and the masters of paid consultations not written to yet.
+  app.get('/getUserConversationList', async (request) => {
+    const user = userOf(request)
+    const list = customerConversations(app.im.store, app.im.userIdOf(user), app.repos.orders.paidOf(user.id), app.now())
+    return ok(list, { msg: '查询成功' })
   })
 
   app.get('/cancelAccount', async (request) => {

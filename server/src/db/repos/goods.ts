@@ -1,0 +1,90 @@
+import type { Db } from '../index'
+
+/** One goods category (`GoodsCategory`). */
+export interface GoodsCategory {
+  id: number
+  parentId: number
+  cateName: string
+}
+
+/** A goods item as stored; money in fen. */
+export interface GoodRow {
+  id: number
+  cateId2: number
+  cate2Name: string
+  skuName: string
+  skuDefaultImg: string
+  imgList: string
+  priceFen: number
+  p1Fen: number | null
+  sales: number
+  richText: string
+}
+
+/** How many goods a search answers with at most. */
+export const SEARCH_LIMIT = 20
+
+const GOOD_COLUMNS = `g.id, g.cate_id2 AS cateId2, c.cate_name AS cate2Name, g.sku_name AS skuName,
+  g.sku_default_img AS skuDefaultImg, g.img_list AS imgList, g.price_fen AS priceFen, g.p1_fen AS p1Fen,
+  g.sales, g.rich_text AS richText`
+const GOOD_FROM = 'goods g JOIN goods_categories c ON c.id = g.cate_id2'
+
+/** Categories, goods, who saved which goods item, and the share codes. */
+export function goodsRepo(db: Db) {
+  const children = db.prepare<[number], GoodsCategory>(
+    'SELECT id, parent_id AS parentId, cate_name AS cateName FROM goods_categories WHERE parent_id = ? ORDER BY sort, id',
+  )
+  const ofCategory = db.prepare<[number], GoodRow>(
+    `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.cate_id2 = ? ORDER BY g.sort, g.id`,
+  )
+  const byId = db.prepare<[number], GoodRow>(`SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.id = ?`)
+  // instr() compares plain text, so '%' and '_' in a keyword match only themselves.
+  const search = db.prepare<[{ keyword: string; limit: number }], GoodRow>(
+    `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM}
+     WHERE instr(lower(g.sku_name), lower(@keyword)) > 0
+     ORDER BY g.sales DESC, g.id LIMIT @limit`,
+  )
+  const hasFav = db
+    .prepare<[number, number], number>('SELECT 1 FROM goods_favs WHERE user_id = ? AND good_id = ?')
+    .pluck()
+  const addFav = db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO goods_favs (user_id, good_id, created_at) VALUES (?, ?, ?)',
+  )
+  const removeFav = db.prepare<[number, number]>('DELETE FROM goods_favs WHERE user_id = ? AND good_id = ?')
+  const favsOf = db.prepare<[number], GoodRow>(
+    `SELECT ${GOOD_COLUMNS} FROM goods_favs f JOIN goods g ON g.id = f.good_id JOIN goods_categories c ON c.id = g.cate_id2
+     WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC`,
+  )
+  const insertToken = db.prepare<[string, number, number, number]>(
+    'INSERT OR IGNORE INTO goods_share_tokens (token, user_id, good_id, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const token = db.prepare<[string], { userId: number; goodId: number }>(
+    'SELECT user_id AS userId, good_id AS goodId FROM goods_share_tokens WHERE token = ?',
+  )
+
+  return {
+    /** The categories under a parent (0: the first level), in their order. */
+    categories: (parentId: number): GoodsCategory[] => children.all(parentId),
+    ofCategory: (cateId2: number): GoodRow[] => ofCategory.all(cateId2),
+    get: (id: number): GoodRow | undefined => byId.get(id),
+    /** Goods whose name holds the keyword as plain text, best sellers first. */
+    search: (keyword: string, limit = SEARCH_LIMIT): GoodRow[] => search.all({ keyword, limit }),
+
+    isFav: (userId: number, goodId: number): boolean => hasFav.get(userId, goodId) !== undefined,
+    /** Saves the goods item when the user has not, else forgets it; returns whether it is saved now. */
+    toggleFav: db.transaction((userId: number, goodId: number, at: number): boolean => {
+      if (removeFav.run(userId, goodId).changes === 1) return false
+      addFav.run(userId, goodId, at)
+      return true
+    }),
+    /** The user's saved goods, last saved first. */
+    favsOf: (userId: number): GoodRow[] => favsOf.all(userId),
+
+    /** Stores a share code; false when the code exists already (the caller draws another). */
+    addShareToken: (code: string, userId: number, goodId: number, at: number): boolean =>
+      insertToken.run(code, userId, goodId, at).changes === 1,
+    shareToken: (code: string): { userId: number; goodId: number } | undefined => token.get(code),
+  }
+}
+
+export type GoodsRepo = ReturnType<typeof goodsRepo>

@@ -1,0 +1,153 @@
+import type { Db } from '../index'
+
+export type ImMessageType = 'TIMTextElem' | 'TIMImageElem' | 'TIMCustomElem'
+
+/** A stored message as one of its parties sees it: with that party's sequence number. */
+export interface ImMessageRow {
+  id: number
+  seq: number
+  sender: string
+  receiver: string
+  clientMsgId: string
+  type: ImMessageType
+  payload: string
+  createdAt: number
+  isRead: 0 | 1
+}
+
+export interface NewImMessage {
+  sender: string
+  receiver: string
+  clientMsgId: string
+  type: ImMessageType
+  payload: string
+  createdAt: number
+}
+
+/** A conversation of a user: the peer, the last message (as that user sees it) and the unread count. */
+export interface ImConversationRow extends ImMessageRow {
+  peerId: string
+  unread: number
+}
+
+/** The account behind an IM user ID, for the profile that is shown when none was set. */
+export interface ImAccount {
+  nick: string
+  /** A CDN path ('/master/avatar/01.png'), or ''. */
+  avatarPath: string
+  isMaster: 0 | 1
+}
+
+const MESSAGE_COLUMNS = `m.id, i.seq, m.sender, m.receiver, m.client_msg_id AS clientMsgId, m.type, m.payload,
+  m.created_at AS createdAt, m.is_read AS isRead`
+
+/** The IM store's tables. Writes that belong together are put in one transaction by the caller (the IM store). */
+export function imRepo(db: Db) {
+  const ensureUser = db.prepare<[string]>('INSERT OR IGNORE INTO im_users (user_id) VALUES (?)')
+  const nextSeq = db
+    .prepare<[string], number>('UPDATE im_users SET last_seq = last_seq + 1 WHERE user_id = ? RETURNING last_seq')
+    .pluck()
+  const cursor = db.prepare<[string], { ackedSeq: number; lastSeq: number }>(
+    'SELECT acked_seq AS ackedSeq, last_seq AS lastSeq FROM im_users WHERE user_id = ?',
+  )
+  // Never backwards, and never past what was handed out.
+  const ack = db.prepare<[number, string]>(
+    'UPDATE im_users SET acked_seq = max(acked_seq, min(?, last_seq)) WHERE user_id = ?',
+  )
+  const profile = db.prepare<[string], { nick: string | null; avatar: string | null }>(
+    'SELECT nick, avatar FROM im_users WHERE user_id = ?',
+  )
+  const setProfile = db.prepare<[string | null, string | null, string]>(
+    'UPDATE im_users SET nick = coalesce(?, nick), avatar = coalesce(?, avatar) WHERE user_id = ?',
+  )
+
+  const insertMessage = db.prepare<[NewImMessage]>(
+    `INSERT INTO im_messages (sender, receiver, client_msg_id, type, payload, created_at)
+     VALUES (@sender, @receiver, @clientMsgId, @type, @payload, @createdAt)`,
+  )
+  const byClientId = db
+    .prepare<[string, string], number>('SELECT id FROM im_messages WHERE sender = ? AND client_msg_id = ?')
+    .pluck()
+  const insertInbox = db.prepare<[string, number, string, number]>(
+    'INSERT INTO im_inbox (user_id, seq, peer_id, message_id) VALUES (?, ?, ?, ?)',
+  )
+  const upsertConversation = db.prepare<[string, string, number, number]>(
+    `INSERT INTO im_conversations (user_id, peer_id, last_message_id, last_time) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, last_time = excluded.last_time`,
+  )
+  const inboxMessage = db.prepare<[string, number], ImMessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM im_inbox i JOIN im_messages m ON m.id = i.message_id
+     WHERE i.user_id = ? AND i.message_id = ?`,
+  )
+  const backlog = db.prepare<[string, number, number], ImMessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM im_inbox i JOIN im_messages m ON m.id = i.message_id
+     WHERE i.user_id = ? AND i.seq > ? ORDER BY i.seq LIMIT ?`,
+  )
+  // Newest first; the caller turns the page around.
+  const history = db.prepare<[{ user: string; peer: string; before: number | null; limit: number }], ImMessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM im_inbox i JOIN im_messages m ON m.id = i.message_id
+     WHERE i.user_id = @user AND i.peer_id = @peer AND (@before IS NULL OR i.message_id < @before)
+     ORDER BY i.message_id DESC LIMIT @limit`,
+  )
+  const CONVERSATION_SELECT = `SELECT ${MESSAGE_COLUMNS}, c.peer_id AS peerId,
+      (SELECT count(*) FROM im_messages u WHERE u.receiver = c.user_id AND u.sender = c.peer_id AND u.is_read = 0) AS unread
+     FROM im_conversations c
+     JOIN im_inbox i ON i.user_id = c.user_id AND i.peer_id = c.peer_id AND i.message_id = c.last_message_id
+     JOIN im_messages m ON m.id = c.last_message_id`
+  const conversations = db.prepare<[string], ImConversationRow>(
+    `${CONVERSATION_SELECT} WHERE c.user_id = ? ORDER BY c.last_time DESC, c.last_message_id DESC`,
+  )
+  const conversation = db.prepare<[string, string], ImConversationRow>(
+    `${CONVERSATION_SELECT} WHERE c.user_id = ? AND c.peer_id = ?`,
+  )
+  const markRead = db.prepare<[string, string]>(
+    'UPDATE im_messages SET is_read = 1 WHERE receiver = ? AND sender = ? AND is_read = 0',
+  )
+
+  const masterByCode = db.prepare<[string], ImAccount>(
+    `SELECT name AS nick, avatar AS avatarPath, 1 AS isMaster FROM masters WHERE code = ?`,
+  )
+  // An account that is a master speaks as its master's code, never as 'u' + id.
+  const customerById = db.prepare<[number], ImAccount>(
+    `SELECT nick_name AS nick, avatar AS avatarPath, 0 AS isMaster FROM users WHERE id = ? AND master_id IS NULL`,
+  )
+  const masterCode = db.prepare<[number], string>('SELECT code FROM masters WHERE id = ?').pluck()
+
+  return {
+    /** Makes sure the user has a row (counter, cursor, profile). */
+    ensureUser: (userId: string) => void ensureUser.run(userId),
+    /** Hands out the user's next sequence number; the user must have a row. */
+    nextSeq: (userId: string): number => nextSeq.get(userId)!,
+    cursor: (userId: string) => cursor.get(userId) ?? { ackedSeq: 0, lastSeq: 0 },
+    ack: (userId: string, seq: number) => void ack.run(seq, userId),
+    profile: (userId: string) => profile.get(userId),
+    /** Sets the fields given (null keeps one). */
+    setProfile: (userId: string, nick: string | null, avatar: string | null) =>
+      void setProfile.run(nick, avatar, userId),
+
+    insertMessage: (message: NewImMessage): number => Number(insertMessage.run(message).lastInsertRowid),
+    messageIdByClientId: (sender: string, clientMsgId: string): number | undefined =>
+      byClientId.get(sender, clientMsgId),
+    addToInbox: (userId: string, seq: number, peerId: string, messageId: number) =>
+      void insertInbox.run(userId, seq, peerId, messageId),
+    touchConversation: (userId: string, peerId: string, messageId: number, at: number) =>
+      void upsertConversation.run(userId, peerId, messageId, at),
+    /** A message as `userId` sees it, when it is in that user's inbox. */
+    inboxMessage: (userId: string, messageId: number): ImMessageRow | undefined => inboxMessage.get(userId, messageId),
+    /** Up to `limit` messages of the user's inbox after `afterSeq`, in sequence order. */
+    backlog: (userId: string, afterSeq: number, limit: number): ImMessageRow[] => backlog.all(userId, afterSeq, limit),
+    /** Up to `limit` messages between the two, older than message `before` when given, newest first. */
+    history: (userId: string, peerId: string, before: number | null, limit: number): ImMessageRow[] =>
+      history.all({ user: userId, peer: peerId, before, limit }),
+    conversations: (userId: string): ImConversationRow[] => conversations.all(userId),
+    conversation: (userId: string, peerId: string): ImConversationRow | undefined => conversation.get(userId, peerId),
+    /** Marks what `sender` sent to `receiver` read; returns how many messages changed. */
+    markRead: (receiver: string, sender: string): number => markRead.run(receiver, sender).changes,
+
+    masterByCode: (code: string): ImAccount | undefined => masterByCode.get(code),
+    customerById: (id: number): ImAccount | undefined => customerById.get(id),
+    masterCode: (masterId: number): string | undefined => masterCode.get(masterId),
+  }
+}
+
+export type ImRepo = ReturnType<typeof imRepo>

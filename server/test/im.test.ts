@@ -1,0 +1,522 @@
+import { createHmac } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { User } from '../src/db/repos/users'
+import { CONSULT_MS } from '../src/services/consult'
+import { USER_SIG_TTL_MS } from '../src/im/signature'
+import { buildTestApp, getJson, type TestApp } from './helper'
+import { ImClient, loggedIn, text, wsUrl, type Frame } from './im-client'
+
+let t: TestApp
+let clock = Date.UTC(2026, 4, 3, 1, 0, 0)
+let customer: User
+let customer2: User
+let masterAccount: User
+let cu: string
+let cu2: string
+let m1: string
+let m2: string
+let m3: string
+const open: ImClient[] = []
+
+beforeAll(async () => {
+  t = await buildTestApp({ seed: true, demoAccounts: false, now: () => clock })
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  customer = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨', avatar: '/user/avatar/02.png' })
+  customer2 = t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
+  masterAccount = t.app.repos.users.create({ phonenumber: '13900000001', nickName: '大师', masterId: 1 })
+  cu = `u${customer.id}`
+  cu2 = `u${customer2.id}`
+  m1 = t.app.repos.im.masterCode(1)!
+  m2 = t.app.repos.im.masterCode(2)!
+  m3 = t.app.repos.im.masterCode(3)!
+})
+afterAll(async () => {
+  for (const c of open) c.close()
+  await t.close()
+})
+
+async function login(userID: string) {
+  const session = await loggedIn(t.app, userID)
+  open.push(session.client)
+  return session
+}
+async function connect(headers: Record<string, string> = {}) {
+  const client = await ImClient.connect(wsUrl(t.app), headers)
+  open.push(client)
+  return client
+}
+const messageIds = (frames: Frame[]) => frames.map((f) => (f.message as { ID: string }).ID)
+const history = async (client: ImClient, conversationID: string, extra: Record<string, unknown> = {}) =>
+  (await client.request('getMessageList', { conversationID, count: 50, ...extra })) as Frame & {
+    messageList: { ID: string; from: string; payload: { text: string }; isRead: boolean }[]
+    nextReqMessageID: string
+    isCompleted: boolean
+  }
+
+describe('user signatures', () => {
+  it('getUserSig answers the IM user ID and a signature at the top level, and needs a login', async () => {
+    const token = t.app.tokens.issue(customer.id)
+    const reply = await getJson(t.app, '/client/tencent/getUserSig', { authorization: token })
+    expect(reply).toMatchObject({ code: 200, userID: cu, data: null })
+    expect(t.app.im.verify(reply.userSig)).toBe(cu)
+    const master = await getJson(t.app, '/client/tencent/getUserSig', {
+      authorization: t.app.tokens.issue(masterAccount.id),
+    })
+    expect(master.userID).toBe(m1)
+    expect((await getJson(t.app, '/client/tencent/getUserSig')).code).toBe(401)
+  })
+
+  const forge = (claims: object, key = 'not-the-server-secret-not-the-server-secret') => {
+    const body = Buffer.from(JSON.stringify(claims)).toString('base64url')
+    return `${body}.${createHmac('sha256', key).update(body).digest('base64url')}`
+  }
+  it.each([
+    ['a signature made with another key', () => forge({ u: cu, e: clock + 1000 })],
+    ['a signature of another user', () => t.app.im.sign(cu2)],
+    ['an expired signature', () => forge({ u: cu, e: clock - 1 }, t.app.config.imSecret)],
+    [
+      'a body changed after signing',
+      () =>
+        forge({ u: cu2, e: clock + 1000 }, t.app.config.imSecret).split('.')[0] + '.' + t.app.im.sign(cu).split('.')[1],
+    ],
+    ['no signature', () => undefined],
+    ['garbage', () => 'x.y.z'],
+  ])('refuses %s with 70001, keeps the socket for a retry and lets nothing else through', async (_name, sig) => {
+    const client = await connect()
+    expect(await client.request('login', { userID: cu, userSig: sig() })).toMatchObject({ op: 'login', code: 70001 })
+    expect(await client.request('send', text(m1, 'hi'))).toMatchObject({ code: 401 })
+    expect(await client.request('getConversationList')).toMatchObject({ code: 401 })
+    expect(await client.request('login', { userID: cu, userSig: t.app.im.sign(cu) })).toMatchObject({
+      code: 0,
+      repeatLogin: false,
+    })
+    client.close()
+  })
+
+  it('a signature expires after seven days', async () => {
+    const sig = t.app.im.sign(cu)
+    clock += USER_SIG_TTL_MS
+    try {
+      expect(t.app.im.verify(sig)).toBeNull()
+    } finally {
+      clock -= USER_SIG_TTL_MS
+    }
+    expect(t.app.im.verify(sig)).toBe(cu)
+  })
+
+  it('a second login on the same socket answers repeatLogin', async () => {
+    const { client } = await login(cu2)
+    expect(await client.request('login', { userID: cu2, userSig: t.app.im.sign(cu2) })).toMatchObject({
+      code: 0,
+      repeatLogin: true,
+    })
+    client.close()
+  })
+})
+
+describe('sending', () => {
+  it('stores the login as the sender whatever the frame claims, and delivers it as incoming', async () => {
+    const { client: master } = await login(m2)
+    const { client } = await login(cu)
+    const req = text(m2, '你好')
+    const answer = await client.request('send', { message: { ...req.message, from: m3 }, from: m3 })
+    expect(answer).toMatchObject({ code: 0, message: { from: cu, to: m2, flow: 'out', conversationID: `C2C${m2}` } })
+    const got = await master.pushed('message')
+    expect(got.message).toMatchObject({ ID: (answer.message as { ID: string }).ID, from: cu, flow: 'in', nick: '小雨' })
+    expect((got.message as { avatar: string }).avatar).toBe('/cdn/user/avatar/02.png')
+    expect((await history(master, `C2C${cu}`)).messageList.at(-1)).toMatchObject({
+      from: cu,
+      payload: { text: '你好' },
+    })
+    master.close()
+    client.close()
+  })
+
+  it.each([
+    ['the system conversation', () => '@TIM#SYSTEM', 403],
+    ['an unknown user', () => 'm99999', 404],
+    ['another customer', () => cu2, 403],
+    ['oneself', () => cu, 404],
+  ])('refuses a message to %s', async (_name, to, code) => {
+    const { client } = await login(cu)
+    expect(await client.request('send', text(to(), 'x'))).toMatchObject({ code })
+    client.close()
+  })
+
+  it.each([
+    ['an empty text', { type: 'TIMTextElem', payload: { text: '' } }],
+    ['an unknown type', { type: 'TIMVideoFileElem', payload: {} }],
+    ['an image without pictures', { type: 'TIMImageElem', payload: { imageInfoArray: [] } }],
+    [
+      'an image with a script address',
+      { type: 'TIMImageElem', payload: { imageInfoArray: [{ url: 'javascript:x', width: 1, height: 1 }] } },
+    ],
+  ])('refuses %s with 400', async (_name, body) => {
+    const { client } = await login(cu)
+    expect(await client.request('send', { message: { clientMsgID: 'bad-1', to: m1, ...body } })).toMatchObject({
+      code: 400,
+    })
+    client.close()
+  })
+
+  it('stores a resend with the same clientMsgID once and answers the stored message', async () => {
+    const { client } = await login(cu)
+    const req = text(m3, 'once', 'dup-1')
+    const first = await client.request('send', req)
+    const again = await client.request('send', { message: { ...req.message, payload: { text: 'changed' } } })
+    expect(again.message).toEqual(first.message)
+    const list = (await history(client, `C2C${m3}`)).messageList.filter((m) => m.payload.text === 'once')
+    expect(list).toHaveLength(1)
+    client.close()
+  })
+
+  it('sends goods cards and pictures, shown in the list as [商品] and [图片]', async () => {
+    const { client } = await login(cu2)
+    const card = {
+      data: 'good',
+      description: '',
+      extension: '{"goodId":"3","goodImg":"https://x/y.png","goodName":"香","goodPrice":"9.9"}',
+    }
+    await client.request('send', { message: { clientMsgID: 'g1', to: m1, type: 'TIMCustomElem', payload: card } })
+    let list = (await client.request('getConversationList')).conversationList as {
+      conversationID: string
+      lastMessage: { messageForShow: string }
+    }[]
+    expect(list.find((c) => c.conversationID === `C2C${m1}`)?.lastMessage.messageForShow).toBe('[商品]')
+    const image = { imageInfoArray: [{ url: '/cdn/im/a.png', width: 10, height: 20 }] }
+    const sent = await client.request('send', {
+      message: { clientMsgID: 'i1', to: m1, type: 'TIMImageElem', payload: image },
+    })
+    expect((sent.message as { payload: unknown }).payload).toEqual(image)
+    list = (await client.request('getConversationList')).conversationList as typeof list
+    expect(list[0]).toMatchObject({ conversationID: `C2C${m1}`, lastMessage: { messageForShow: '[图片]' } })
+    client.close()
+  })
+})
+
+describe('delivery', () => {
+  it('replays what an offline user missed, in order, then the conversation list', async () => {
+    // This master has never logged in: everything it was sent is waiting.
+    const m8 = t.app.repos.im.masterCode(8)!
+    const { client } = await login(cu2)
+    const sent: string[] = []
+    for (const body of ['一', '二', '三']) {
+      sent.push(((await client.request('send', text(m8, body))).message as { ID: string }).ID)
+    }
+    const { replayed, conversations } = await login(m8)
+    expect(messageIds(replayed)).toEqual(sent)
+    const seqs = replayed.map((f) => (f.message as { sequence: number }).sequence)
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
+    expect(conversations.conversationList).toContainEqual(
+      expect.objectContaining({ conversationID: `C2C${cu2}`, unreadCount: 3 }),
+    )
+    client.close()
+  })
+
+  it('kicks the first socket when the same user logs in again', async () => {
+    const { client: first } = await login(m1)
+    const { client: second } = await login(m1)
+    await first.pushed('kicked')
+    expect((await first.closedWithin()).code).toBe(4001)
+    expect(await second.request('getMyProfile')).toMatchObject({ code: 0, profile: { userID: m1 } })
+    // The kicked socket's close must not take the new one out of the hub.
+    expect(t.app.im.hub.isOnline(m1)).toBe(true)
+    second.close()
+  })
+
+  it('does not replay acknowledged messages after a reconnect, but does replay unacknowledged ones', async () => {
+    const { client: sender } = await login(cu)
+    const ids: string[] = []
+    for (let i = 0; i < 4; i++)
+      ids.push(((await sender.request('send', text(m2, `ack ${i}`))).message as { ID: string }).ID)
+    sender.close()
+
+    const first = await login(m2)
+    const mine = first.replayed.filter((f) => ids.includes((f.message as { ID: string }).ID))
+    expect(messageIds(mine)).toEqual(ids)
+    const seqOf = (f: Frame) => (f.message as { sequence: number }).sequence
+    first.client.sendRaw(JSON.stringify({ op: 'ack', seq: seqOf(mine[1]!) }))
+    // An older acknowledgement does not move the cursor back.
+    first.client.sendRaw(JSON.stringify({ op: 'ack', seq: 0 }))
+    await first.client.request('getMyProfile') // the acks are processed before this answer
+    first.client.close()
+    await first.client.closedWithin()
+
+    const second = await login(m2)
+    expect(messageIds(second.replayed)).toEqual(ids.slice(2))
+    second.client.sendRaw(JSON.stringify({ op: 'ack', seq: Number.MAX_SAFE_INTEGER }))
+    await second.client.request('getMyProfile')
+    second.client.close()
+    expect(t.app.repos.im.cursor(m2).ackedSeq).toBe(t.app.repos.im.cursor(m2).lastSeq)
+    expect((await login(m2)).replayed).toEqual([])
+  })
+})
+
+describe('conversations and history', () => {
+  it('counts unread messages until setMessageRead, then pushes the list and marks them read for the sender', async () => {
+    const { client: master } = await login(m1)
+    const c = await login(cu2)
+    for (const body of ['a', 'b', 'c']) await c.client.request('send', text(m1, body))
+    let list = (await master.request('getConversationList')).conversationList as {
+      conversationID: string
+      unreadCount: number
+    }[]
+    const before = list.find((x) => x.conversationID === `C2C${cu2}`)!.unreadCount
+    expect(before).toBeGreaterThanOrEqual(3)
+    expect(
+      (await master.request('getConversationProfile', { conversationID: `C2C${cu2}` })).conversation,
+    ).toMatchObject({
+      unreadCount: before,
+      type: 'C2C',
+      userProfile: { userID: cu2, nick: '陈同学' },
+    })
+
+    expect(await master.request('setMessageRead', { conversationID: `C2C${cu2}` })).toMatchObject({ code: 0 })
+    const pushed = await master.next(
+      (f) =>
+        f.op === 'conversations' &&
+        (f.conversationList as typeof list).some((x) => x.conversationID === `C2C${cu2}` && x.unreadCount === 0),
+    )
+    expect(pushed).toBeTruthy()
+    list = (await master.request('getConversationList')).conversationList as typeof list
+    expect(list.find((x) => x.conversationID === `C2C${cu2}`)!.unreadCount).toBe(0)
+    const mine = (await history(c.client, `C2C${m1}`)).messageList
+    expect(mine.slice(-3).map((m) => m.isRead)).toEqual([true, true, true])
+    master.close()
+    c.client.close()
+  })
+
+  it('answers an empty conversation for a master not written to yet, and 404 for nobody', async () => {
+    const { client } = await login(cu)
+    const m5 = t.app.repos.im.masterCode(5)!
+    expect((await client.request('getConversationProfile', { conversationID: `C2C${m5}` })).conversation).toMatchObject(
+      {
+        conversationID: `C2C${m5}`,
+        unreadCount: 0,
+        lastMessage: { messageForShow: '', lastTime: 0 },
+        userProfile: { userID: m5, avatar: expect.stringMatching(/^\/cdn\/master\/avatar\//) },
+      },
+    )
+    expect(await history(client, `C2C${m5}`)).toMatchObject({
+      messageList: [],
+      isCompleted: true,
+      nextReqMessageID: '',
+    })
+    expect(await client.request('getConversationProfile', { conversationID: 'C2Cnobody' })).toMatchObject({ code: 404 })
+    expect(await client.request('getConversationProfile', { conversationID: 'nope' })).toMatchObject({ code: 400 })
+    client.close()
+  })
+
+  it('pages history 20 at a time, newest page first, each page oldest first', async () => {
+    const m4 = t.app.repos.im.masterCode(4)!
+    const { client } = await login(cu)
+    const ids: string[] = []
+    for (let i = 0; i < 45; i++)
+      ids.push(((await client.request('send', text(m4, `p${i}`))).message as { ID: string }).ID)
+
+    const pages: string[][] = []
+    let next: string | undefined
+    for (;;) {
+      const page = await history(client, `C2C${m4}`, { count: undefined, ...(next ? { nextReqMessageID: next } : {}) })
+      pages.push(page.messageList.map((m) => m.ID))
+      if (page.isCompleted) {
+        expect(page.nextReqMessageID).toBe('')
+        break
+      }
+      expect(page.nextReqMessageID).toBe(page.messageList[0]!.ID)
+      next = page.nextReqMessageID
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5])
+    expect(pages[0]).toEqual(ids.slice(25))
+    expect(pages.reverse().flat()).toEqual(ids)
+    expect(await client.request('getMessageList', { conversationID: `C2C${m4}`, count: 51 })).toMatchObject({
+      code: 400,
+    })
+    client.close()
+  })
+
+  it('keeps the profile set by updateMyProfile and shows it on later messages', async () => {
+    const { client } = await login(cu2)
+    expect(
+      await client.request('updateMyProfile', { nick: '新名字', avatar: 'https://cdn.example.com/a.png' }),
+    ).toMatchObject({
+      code: 0,
+      profile: { userID: cu2, nick: '新名字', avatar: 'https://cdn.example.com/a.png' },
+    })
+    expect(await client.request('updateMyProfile', { avatar: 'javascript:alert(1)' })).toMatchObject({ code: 400 })
+    const sent = await client.request('send', text(m1, 'with profile'))
+    expect(sent.message).toMatchObject({ nick: '新名字', avatar: 'https://cdn.example.com/a.png' })
+    client.close()
+  })
+})
+
+describe('the customer list on the API server', () => {
+  it('lists chats with masters and masters of paid consultations, with canService', async () => {
+    const buyer = t.app.repos.users.create({ phonenumber: '13800000009', nickName: '买家' })
+    const bu = `u${buyer.id}`
+    const paid = (masterId: number, at: number) => {
+      const order = t.app.repos.orders.create({ userId: buyer.id, masterId, serviceId: 1, priceFen: 100, at })
+      t.app.repos.orders.markPaid(order.id, 'alipay', at)
+      return order
+    }
+    const [c4, c5, c6, c7] = [4, 5, 6, 7].map((id) => t.app.repos.im.masterCode(id)!)
+    paid(4, clock - 1000) // in service, never written to
+    paid(5, clock - CONSULT_MS - 1) // five days over
+    t.app.repos.orders.end(paid(6, clock - 1000).id, clock - 500) // ended early
+    paid(6, clock - CONSULT_MS - 10) // an old one besides
+    const { client } = await login(bu)
+    await client.request('send', text(c7, '没有订单也能聊')) // a chat without any order
+    client.close()
+    t.app.im.notice(bu, '系统消息不在此列表')
+
+    const reply = await getJson<{ code: number; data: Record<string, unknown>[] }>(
+      t.app,
+      '/client/user/getUserConversationList',
+      { authorization: t.app.tokens.issue(buyer.id) },
+    )
+    expect(reply.code).toBe(200)
+    const byId = Object.fromEntries(reply.data.map((c) => [c.conversationID, c]))
+    expect(Object.keys(byId).sort()).toEqual([c4, c5, c6, c7].map((c) => `C2C${c}`).sort())
+    expect(byId[`C2C${c4}`]).toMatchObject({
+      type: 'C2C',
+      canService: 0,
+      unreadCount: 0,
+      lastMessage: { messageForShow: '', lastTime: Math.floor((clock - 1000) / 1000) },
+      userProfile: { userID: c4, avatar: expect.stringMatching(/^\/cdn\//) },
+    })
+    expect(byId[`C2C${c5}`]).toMatchObject({ canService: 1 })
+    expect(byId[`C2C${c6}`]).toMatchObject({ canService: 1 })
+    expect(byId[`C2C${c7}`]).toMatchObject({ canService: 1, lastMessage: { messageForShow: '没有订单也能聊' } })
+    expect((await getJson(t.app, '/client/user/getUserConversationList')).code).toBe(401)
+  })
+})
+
+describe('system notices', () => {
+  it("writes a notice into the user's system conversation and pushes it when online", async () => {
+    const { client } = await login(cu)
+    const notice = t.app.im.notice(cu, '您已成功购买大师的咨询服务')
+    expect((await client.pushed('message')).message).toEqual(notice)
+    expect(notice).toMatchObject({
+      from: '@TIM#SYSTEM',
+      conversationID: '@TIM#SYSTEM',
+      conversationType: '@TIM#SYSTEM',
+      flow: 'in',
+    })
+    const conversation = (await client.request('getConversationProfile', { conversationID: '@TIM#SYSTEM' }))
+      .conversation as Record<string, unknown>
+    expect(conversation).toMatchObject({
+      type: '@TIM#SYSTEM',
+      unreadCount: 1,
+      lastMessage: { messageForShow: '您已成功购买大师的咨询服务' },
+    })
+    expect(() => t.app.im.notice('u999999', 'x')).toThrow()
+    client.close()
+  })
+})
+
+describe('the socket itself', () => {
+  it.each([
+    ['a foreign origin', { origin: 'https://evil.example' }, 'refused'],
+    ['an origin of the wrong scheme', { origin: 'file://x' }, 'refused'],
+    ["the server's own origin", {}, 'accepted'],
+    ['no origin', null, 'accepted'],
+  ])('an upgrade with %s is %s', async (_name, headers, outcome) => {
+    const accepted = outcome === 'accepted'
+    const own = { origin: `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}` }
+    const h = headers === null ? {} : Object.keys(headers).length ? headers : own
+    const attempt = connect(h as Record<string, string>)
+    if (accepted) (await attempt).close()
+    else await expect(attempt).rejects.toThrow(/403/)
+  })
+
+  it('answers bad frames with an error code and keeps serving the socket', async () => {
+    const { client } = await login(cu)
+    const bad: [string | Buffer, Record<string, unknown>][] = [
+      ['not json', { op: 'error', code: 400 }],
+      ['[1,2]', { op: 'error', code: 400 }],
+      ['{"reqId":"x"}', { op: 'error', code: 400 }],
+      [Buffer.from([1, 2, 3]), { op: 'error', code: 400 }],
+      ['{"op":"fly","reqId":"f1"}', { op: 'fly', reqId: 'f1', code: 400 }],
+      ['{"op":"send","reqId":"s1","message":"x"}', { op: 'send', reqId: 's1', code: 400 }],
+      ['{"op":"getMessageList","reqId":"g1","conversationID":7}', { op: 'getMessageList', reqId: 'g1', code: 400 }],
+      ['{"op":"ack","reqId":"a1","seq":-1}', { op: 'ack', reqId: 'a1', code: 400 }],
+    ]
+    for (const [frame, answer] of bad) {
+      client.sendRaw(frame)
+      expect(await client.next()).toMatchObject(answer)
+    }
+    client.sendRaw(JSON.stringify({ op: 'ping' }))
+    expect(await client.next()).toEqual({ op: 'pong' })
+    expect(await client.request('send', text(m1, 'still here'))).toMatchObject({ code: 0 })
+    client.close()
+  })
+
+  it('closes a socket that sends an oversized frame, and the server serves others', async () => {
+    const { client } = await login(cu)
+    client.sendRaw(JSON.stringify({ op: 'ping', pad: 'x'.repeat(70 * 1024) }))
+    expect((await client.closedWithin()).code).toBe(1009)
+    const other = await login(cu)
+    expect(await other.client.request('getMyProfile')).toMatchObject({ code: 0 })
+    other.client.close()
+  })
+
+  it('logout answers and closes the socket', async () => {
+    const { client } = await login(cu)
+    expect(await client.request('logout')).toMatchObject({ code: 0 })
+    expect((await client.closedWithin()).code).toBe(1000)
+  })
+})
+
+describe('picture upload', () => {
+  const upload = async (body: Buffer, sig: string | null, filename = 'a.png') => {
+    const boundary = 'qmboundary'
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      body,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/im/upload',
+      payload,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        ...(sig ? { authorization: `Bearer ${sig}` } : {}),
+      },
+    })
+    return res.json<{ code: number; msg: string; data: { url: string; width: number; height: number } | null }>()
+  }
+  const tamper = (sig: string) => {
+    const i = sig.indexOf('.') + 1
+    return sig.slice(0, i) + (sig[i] === 'A' ? 'B' : 'A') + sig.slice(i + 1)
+  }
+  const png = (w: number, h: number) =>
+    sharp({ create: { width: w, height: h, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer()
+
+  it('stores a picture by its content and answers its address and size', async () => {
+    const reply = await upload(await png(30, 20), t.app.im.sign(cu), 'photo.txt')
+    expect(reply).toMatchObject({
+      code: 200,
+      data: { width: 30, height: 20, url: expect.stringMatching(/^\/cdn\/im\/[0-9a-f]{32}\.png$/) },
+    })
+    expect(fs.existsSync(path.join(t.dataDir, reply.data!.url))).toBe(true)
+    const served = await t.app.inject({ method: 'GET', url: reply.data!.url })
+    expect(served.statusCode).toBe(200)
+  })
+
+  it.each([
+    ['no signature', async () => upload(await png(2, 2), null), 401],
+    ['a forged signature', async () => upload(await png(2, 2), tamper(t.app.im.sign(cu))), 401],
+    ['a file that is not a picture', async () => upload(Buffer.from('<svg onload=alert(1)>'), t.app.im.sign(cu)), 400],
+    ['a picture above 5 MB', async () => upload(Buffer.alloc(5 * 1024 * 1024 + 1, 1), t.app.im.sign(cu)), 413],
+  ])('refuses %s', async (_name, run, code) => {
+    expect((await run()).code).toBe(code)
+  })
+})
