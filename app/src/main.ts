@@ -7,6 +7,8 @@ import { installGlobals } from '@/core/globals'
 import { appVersion, base_url } from '@/env'
 import { HOME, routes } from '@/routes'
 import { launch } from '@/startup'
+import { createAppImClient } from '@/im'
+import { imUpload } from '@/core/im-upload'
 import { useSessionStore } from '@/store/session'
 import './styles/app.css'
 
@@ -34,6 +36,6 @@ installApi(
 installGlobals(app)
 browser.install(app)
 
-launch(store)
+launch(store, createAppImClient({ upload: imUpload }))
 app.mount('#app')
 browser.start()

@@ -35,7 +35,7 @@ export const HOME = 'pages/index/index'
 export const TABS = [
   { path: 'pages/index/index', text: '首页', icon: 'home' },
   { path: 'pages/mall/mall', text: 'zov', icon: 'mall', load: () => import('./pages/mall/mall.vue') },
-  { path: 'pages/message/message', text: '消息', icon: 'message' },
+  { path: 'pages/message/message', text: '消息', icon: 'message', load: () => import('./pages/message/message.vue') },
   { path: 'pages/me/me', text: '我的', icon: 'me' },
 ] as const
 
@@ -44,7 +44,13 @@ export const routes: readonly RouteConfig[] = [
   { path: 'pages/boot/index', title: '启动页', bar: 'own' },
   { path: 'pages/boot/list', title: '启动介绍页', bar: 'own', window: { noBounce: true } },
   { path: 'pages/message/message', title: '消息', bar: 'system', tab: true },
-  { path: 'pages/message/message-list', title: '消息', bar: 'own', query: ['type', 'goodId'] },
+  {
+    path: 'pages/message/message-list',
+    title: '消息',
+    bar: 'own',
+    query: ['type', 'goodId'],
+    load: () => import('./pages/message/message-list.vue'),
+  },
   { path: 'pages/me/me', bar: 'own', tab: true },
   { path: 'pages/agree/agree', title: '', bar: 'system' },
   { path: 'pages/mall/mall', title: 'zov', bar: 'own', tab: true },
@@ -96,8 +102,13 @@ export const routes: readonly RouteConfig[] = [
     bar: 'own',
     window: { noSwipeBack: true },
     query: ['conversationID', 'type', 'goodId', 'goodImg', 'goodName', 'goodPrice'],
+    load: () => import('./pagesa/TUI-Chat/chat.vue'),
   },
-  { path: 'pagesa/TUI-Conversation/conversation/conversation', bar: 'system' },
+  {
+    path: 'pagesa/TUI-Conversation/conversation/conversation',
+    bar: 'system',
+    load: () => import('./pagesa/TUI-Conversation/conversation/conversation.vue'),
+  },
   {
     path: 'pagesa/uiview/u-avatar-cropper/u-avatar-cropper',
     title: '头像裁剪',

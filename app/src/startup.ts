@@ -2,6 +2,7 @@ import { kit } from '@/kit'
 import { PRELOGIN_INTERVAL_MS, STORAGE } from '@/constants'
 import type { SessionStore } from '@/store/session'
 import type { UserRecord } from '@/types/records'
+import { EVENT, type ImClient } from '@/im'
 
 /** Brings back a saved login; an unreadable store starts the app logged out. */
 export function restoreLogin(store: SessionStore): void {
@@ -30,10 +31,23 @@ export function preCheck(store: SessionStore): Promise<void> {
   )
 }
 
+/**
+ * The chat client's app-wide events. Being kicked out (the same user signed in elsewhere) ends
+ * only the chat session: the app login stays, and the next screen that needs chat signs in again.
+ */
+export function watchIm(store: SessionStore, im: ImClient): void {
+  im.on(EVENT.SDK_NOT_READY, () => store.commit('timSdkReady', false))
+  im.on(EVENT.KICKED_OUT, () => {
+    kit.showToast({ title: '您被踢下线', icon: 'error' })
+    store.commit('timSdkReady', false)
+  })
+}
+
 /** What start-up does once the app is launched; the pre-check timer is never stopped. */
-export function launch(store: SessionStore): void {
+export function launch(store: SessionStore, im: ImClient): void {
   restoreLogin(store)
   registerPush()
+  watchIm(store, im)
   void preCheck(store)
   setInterval(() => void preCheck(store), PRELOGIN_INTERVAL_MS)
 }

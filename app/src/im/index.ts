@@ -23,6 +23,11 @@ export function createAppImClient(options: { upload?: ImUpload; WebSocket?: ImCl
   return instance
 }
 
+/** Installs a client made elsewhere as the app's one (tests install a scripted one). */
+export function installImClient(client: ImClient | null): void {
+  instance = client
+}
+
 /** The app's chat client; start-up creates it before any screen runs. */
 export function useImClient(): ImClient {
   if (!instance) throw new Error('the chat client has not been created yet')

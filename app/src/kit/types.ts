@@ -154,6 +154,9 @@ export interface Kit {
 
   // ---- files ----
   uploadFile(options: UploadOptions): Promise<UploadResult>
+  /** Lets the user pick pictures; the paths are addresses the kit can upload and show. Rejects when cancelled. */
+  chooseImage(options?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>
+  previewImage(options: { urls: string[]; current?: string | number }): void
 
   // ---- app-wide event bus ----
   $on(name: string, handler: EventHandler): void

@@ -4,6 +4,7 @@ import { setKit } from '@/kit'
 import { createTestKit, type TestKit } from '@/kit/testing'
 import { useSessionStore, type SessionStore } from '@/store/session'
 import { launch, restoreLogin } from '@/startup'
+import { createTestImClient } from '@/im/testing'
 import { scriptApi } from '../support/api'
 
 const user = { userId: 7, nickName: '小明', phonenumber: '13800000000', masterId: null, extra: 'kept' }
@@ -96,7 +97,7 @@ describe('start-up', () => {
 
   it('registers for push and repeats the one-tap pre-check every 300000 ms', async () => {
     vi.useFakeTimers()
-    launch(store)
+    launch(store, createTestImClient())
     await vi.advanceTimersByTimeAsync(0)
     expect(kit.callsOf('getPushClientId')).toHaveLength(1)
     expect(kit.callsOf('onPushMessage')).toHaveLength(1)
@@ -113,5 +114,18 @@ describe('start-up', () => {
     kit.script.preLogin = false
     await vi.advanceTimersByTimeAsync(300000)
     expect(store.preLogin).toBe(false)
+  })
+
+  it('ends the chat session, not the app login, when the chat client is kicked out or not ready', () => {
+    const im = createTestImClient()
+    store.commit('login', { user: { userId: 1 }, token: 't' })
+    launch(store, im)
+    store.commit('timSdkReady', true)
+    im.emit('KICKED_OUT')
+    expect(kit.toasts).toEqual([{ title: '您被踢下线', icon: 'error' }])
+    expect([store.timSdkReady, store.hasLogin]).toEqual([false, true])
+    store.commit('timSdkReady', true)
+    im.emit('SDK_NOT_READY')
+    expect(store.timSdkReady).toBe(false)
   })
 })

@@ -76,6 +76,7 @@ export class BrowserHost {
     sheet: null as PendingSheet | null,
     oneTap: null as PendingOneTap | null,
     cashier: null as PendingPayment | null,
+    preview: null as { urls: string[]; start: number } | null,
   })
   readonly stack: PageStack
   onExit: () => void = () => {}
@@ -216,6 +217,11 @@ export class BrowserHost {
     this.ui.cashier = null
     if ('paid' in outcome) current.resolve()
     else current.reject({ errMsg: outcome.errMsg })
+  }
+
+  showPreview(urls: string[], current?: string | number): void {
+    const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
+    this.ui.preview = { urls, start }
   }
 
   settleSheet(index: number): void {

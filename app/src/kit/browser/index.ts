@@ -118,6 +118,8 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     },
 
     uploadFile: (o) => upload(o),
+    chooseImage: (o = {}) => pickImages(o.count ?? 9, o.sourceType),
+    previewImage: (o) => host.showPreview(o.urls, o.current),
 
     $on: (n, f) => bus.on(n, f),
     $off: (n, f) => bus.off(n, f),
@@ -196,6 +198,30 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       app.config.globalProperties.$kit = kit
     },
   }
+}
+
+/** A file input stands in for the album; each picture becomes an object address the page can show and upload. */
+function pickImages(count: number, sourceType?: ('album' | 'camera')[]): Promise<{ tempFilePaths: string[] }> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (sourceType?.length === 1 && sourceType[0] === 'camera') input.capture = 'environment'
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, count)
+      input.remove()
+      if (files.length) resolve({ tempFilePaths: files.map((f) => URL.createObjectURL(f)) })
+      else reject({ errMsg: 'chooseImage:fail cancel' })
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject({ errMsg: 'chooseImage:fail cancel' })
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
 }
 
 /** Multipart upload; each file is read from the address the kit handed out for it. */

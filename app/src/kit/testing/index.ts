@@ -34,6 +34,8 @@ export interface KitScript {
   pushClientId: string
   /** The carrier's answer: a result, or the error code it refuses with. */
   oneTap: OneTapLoginResult | { errorCode: number }
+  /** Paths the image picker answers with, per call in order; when empty the picker is cancelled. */
+  chooseImage: string[][]
   /** What the clipboard holds. */
   clipboard: string
   /** Outcomes of payment requests, in order; when empty a payment succeeds. */
@@ -90,6 +92,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     oneTap: { errorCode: 30003 },
     payment: [],
     clipboard: '',
+    chooseImage: [],
     cloud: {},
     ...options.script,
   }
@@ -208,6 +211,11 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     makePhoneCall: record('makePhoneCall', () => {}),
 
     uploadFile: record('uploadFile', (o) => Promise.resolve(script.upload(o))),
+    chooseImage: record('chooseImage', () => {
+      const paths = script.chooseImage.shift()
+      return paths ? Promise.resolve({ tempFilePaths: paths }) : Promise.reject({ errMsg: 'chooseImage:fail cancel' })
+    }),
+    previewImage: record('previewImage', () => {}),
 
     $on: record('$on', (n, f) => bus.on(n, f)),
     $off: record('$off', (n, f) => bus.off(n, f)),
