@@ -29,7 +29,7 @@ describe.skipIf(!chromiumPath)('a paid consultation in the browser', () => {
     // Logged in now: the same tap opens the pay sheet, and the cashier settles the payment.
     await screen.getByText('下单咨询').click()
     await page.getByText('实付金额').waitFor()
-    await page.locator('.consult-pay__btn').click()
+    await page.locator('.pay-sheet__btn').click()
     const cashier = page.getByRole('dialog', { name: '收银台' })
     await cashier.getByText('确认支付').click()
     await page.getByText('支付成功').waitFor()

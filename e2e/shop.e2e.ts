@@ -2,24 +2,12 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { chromiumPath } from './support/browser'
 import { useJourney } from './support/journey'
+import { apiLogin, storeSession } from './support/session'
 
-/** Logs a demo account in over the API and hands the session to the app, as a restart would. */
 async function logIn(page: Page, url: string, phonenumber: string): Promise<string> {
-  const res = await fetch(`${url}/api/login/loginPhone`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phonenumber, password: 'quenmira123' }),
-  })
-  const { token, user } = (await res.json()) as { token: string; user: unknown }
-  await page.evaluate(
-    ([t, u]) => {
-      localStorage.setItem('has_login', 'true')
-      localStorage.setItem('token', JSON.stringify(t))
-      localStorage.setItem('user_info', JSON.stringify(u))
-    },
-    [token, user] as const,
-  )
-  return token
+  const session = await apiLogin(url, phonenumber)
+  await storeSession(page, session)
+  return session.token
 }
 
 describe.skipIf(!chromiumPath)('the shop in the browser', () => {

@@ -3,9 +3,10 @@ import { kit } from '@/kit'
 import { $api } from '@/core/api'
 import { useSessionStore } from '@/store/session'
 import type { ConsultOrder, MasterRecord, ServiceAbility, UserRecord } from '@/types/records'
+import type { PayType } from '@/components/pay-sheet.vue'
 
 /** 1 Alipay, 2 WeChat Pay; consultations are paid with Alipay only. */
-export type PayType = 1 | 2
+export type { PayType }
 
 /** Wait between a payment the provider reported and the server's confirmation of it. */
 export const PAY_STATUS_DELAY = 800

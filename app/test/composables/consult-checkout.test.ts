@@ -5,7 +5,7 @@ import { setKit } from '@/kit'
 import { createTestKit } from '@/kit/testing'
 import { useSessionStore } from '@/store/session'
 import { useConsultCheckout, type CheckoutMaster } from '@/composables/consult-checkout'
-import ConsultPaySheet from '@/components/consult-pay-sheet.vue'
+import PaySheet from '@/components/pay-sheet.vue'
 import type { ServiceAbility, UserRecord } from '@/types/records'
 import { scriptApi } from '../support/api'
 import { mountPage } from '../support/mount'
@@ -27,9 +27,9 @@ const Host = defineComponent({
     return () =>
       h('div', [
         h('button', { class: 'order', onClick: () => c.createOrder(props.master, props.service) }),
-        h(ConsultPaySheet, {
+        h(PaySheet, {
           show: c.payPopupShow.value,
-          price: c.orderPrice.value,
+          amount: Number(c.orderPrice.value).toFixed(2),
           payType: c.payType.value,
           'onUpdate:payType': (v: 1 | 2) => (c.payType.value = v),
           onWechat: c.noSupport,
@@ -73,17 +73,17 @@ function open(options: { user?: UserRecord; service?: ServiceAbility | null; pri
     await w.find(selector).trigger('click')
     await settle()
   }
-  const sheet = () => w.find('.consult-pay')
+  const sheet = () => w.find('.pay-sheet')
   return {
     ...mounted,
     api,
     tap,
     order: () => tap('.order'),
-    pay: () => tap('.consult-pay__btn'),
+    pay: () => tap('.pay-sheet__btn'),
     // Vant hides a closed popup with display: none (its content is first rendered on opening).
     sheetOpen: () => sheet().exists() && !sheet().attributes('style')?.includes('display: none'),
-    amount: () => w.find('.consult-pay__amount').text(),
-    button: () => w.find('.consult-pay__btn').text(),
+    amount: () => w.find('.pay-sheet__amount').text(),
+    button: () => w.find('.pay-sheet__btn').text(),
     toastTexts: () => kit.toasts.map((t) => t.title),
     statusChecks: () => api.sent('GET /client/order/payStatus'),
   }
@@ -141,7 +141,7 @@ describe('starting a consultation order', () => {
   it('creates a second order after 再考虑一下,暂不支付 and shows its price', async () => {
     const s = open({ price: 0.5 })
     await s.order()
-    await s.tap('.consult-pay__later')
+    await s.tap('.pay-sheet__later')
     expect(s.sheetOpen()).toBe(false)
     await s.wrapper.setProps({ service: CAREER })
     s.api.on('POST /client/order/create', { code: 200, msg: '', data: { id: 42, price: 168 } })
@@ -161,10 +161,10 @@ describe('the pay sheet', () => {
   it('keeps Alipay selected and pays nothing on a tap of 微信支付', async () => {
     const s = open()
     await s.order()
-    await s.tap('.consult-pay__row--wechat')
+    await s.tap('.pay-sheet__row--wechat')
     expect(s.toastTexts()).toEqual(['暂不支持微信支付'])
-    expect(s.wrapper.find('.consult-pay__row--alipay .consult-pay__mark--on').exists()).toBe(true)
-    expect(s.wrapper.find('.consult-pay__row--wechat .consult-pay__mark--on').exists()).toBe(false)
+    expect(s.wrapper.find('.pay-sheet__row--alipay .pay-sheet__mark--on').exists()).toBe(true)
+    expect(s.wrapper.find('.pay-sheet__row--wechat .pay-sheet__mark--on').exists()).toBe(false)
     expect(s.api.sent('GET /client/order/doPay')).toHaveLength(0)
     expect(s.sheetOpen()).toBe(true)
   })

@@ -73,7 +73,7 @@ async function open(options: { user?: UserRecord | null } = {}) {
       await settle()
     },
     popupOpen: () => w.find('.find-popup').exists() && !hidden('.find-popup'),
-    sheetOpen: () => w.find('.consult-pay').exists() && !hidden('.consult-pay'),
+    sheetOpen: () => w.find('.pay-sheet').exists() && !hidden('.pay-sheet'),
     picture: () => w.find('.find-popup__img'),
     matches: () => api.sent('GET /client/master/pipei'),
     toastTexts: () => kit.toasts.map((t) => t.title),
@@ -189,7 +189,7 @@ describe('开始说缘', () => {
     expect(s.sheetOpen()).toBe(true)
     expect(s.popupOpen()).toBe(true)
 
-    await s.tap('.consult-pay__btn')
+    await s.tap('.pay-sheet__btn')
     expect(s.kit.callsOf('requestPayment')).toEqual([[{ provider: 'alipay', orderInfo: 'order-string' }]])
     await vi.advanceTimersByTimeAsync(800)
     await settle()

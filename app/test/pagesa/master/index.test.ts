@@ -276,7 +276,7 @@ describe('ordering', () => {
     await s.tap('.service', 1)
     await s.tap('.master-actions__pay')
     expect(s.api.sent('POST /client/order/create').map((r) => r.body)).toEqual([{ masterId: 7, serviceId: 5 }])
-    expect(s.wrapper.find('.consult-pay__btn').text()).toBe('支付¥99.00')
+    expect(s.wrapper.find('.pay-sheet__btn').text()).toBe('支付¥99.00')
   })
 
   it.each<[string, UserRecord, boolean, string]>([
