@@ -34,8 +34,8 @@ export const HOME = 'pages/index/index'
 
 export const TABS = [
   { path: 'pages/index/index', text: '首页', icon: 'home' },
-  { path: 'pages/mall/mall', text: 'zov', icon: 'mall', load: () => import('./pages/mall/mall.vue') },
-  { path: 'pages/message/message', text: '消息', icon: 'message', load: () => import('./pages/message/message.vue') },
+  { path: 'pages/mall/mall', text: 'zov', icon: 'mall' },
+  { path: 'pages/message/message', text: '消息', icon: 'message' },
   { path: 'pages/me/me', text: '我的', icon: 'me' },
 ] as const
 
@@ -43,7 +43,13 @@ export const routes: readonly RouteConfig[] = [
   { path: 'pages/index/index', bar: 'own', tab: true, window: { noScrollIndicator: true } },
   { path: 'pages/boot/index', title: '启动页', bar: 'own' },
   { path: 'pages/boot/list', title: '启动介绍页', bar: 'own', window: { noBounce: true } },
-  { path: 'pages/message/message', title: '消息', bar: 'system', tab: true },
+  {
+    path: 'pages/message/message',
+    title: '消息',
+    bar: 'system',
+    tab: true,
+    load: () => import('./pages/message/message.vue'),
+  },
   {
     path: 'pages/message/message-list',
     title: '消息',
@@ -53,7 +59,7 @@ export const routes: readonly RouteConfig[] = [
   },
   { path: 'pages/me/me', bar: 'own', tab: true },
   { path: 'pages/agree/agree', title: '', bar: 'system' },
-  { path: 'pages/mall/mall', title: 'zov', bar: 'own', tab: true },
+  { path: 'pages/mall/mall', title: 'zov', bar: 'own', tab: true, load: () => import('./pages/mall/mall.vue') },
   {
     path: 'pages/popup/popup',
     bar: 'own',

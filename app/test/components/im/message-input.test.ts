@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { setKit } from '@/kit'
+import { createTestKit, type TestKit } from '@/kit/testing'
+import { installImClient, type Message } from '@/im'
+import { createTestImClient, type TestImClient } from '@/im/testing'
+import MessageInput from '@/components/im/message-input.vue'
+import { flush } from '../../support/api'
+
+let kit: TestKit
+let im: TestImClient
+
+beforeEach(() => {
+  kit = createTestKit()
+  setKit(kit)
+  im = createTestImClient()
+  installImClient(im)
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  installImClient(null)
+  vi.restoreAllMocks()
+})
+
+function open() {
+  const w = mount(MessageInput, { props: { conversation: { conversationID: 'C2C12', type: 'C2C' } } })
+  const sentMessages = () =>
+    (w.emitted('sent') ?? []).map(([e]) => (e as { detail: { message: Message } }).detail.message)
+  const sendCalls = () => im.callsOf('sendMessage').map(([m]) => m as Message)
+  return { w, sentMessages, sendCalls }
+}
+
+describe('message-input text', () => {
+  it.each([
+    ['the send button', (w: ReturnType<typeof open>['w']) => w.find('.message-input__send').trigger('click')],
+    [
+      'the keyboard send key',
+      (w: ReturnType<typeof open>['w']) => w.find('input').trigger('keydown', { key: 'Enter' }),
+    ],
+  ])('sends the typed text to the peer on %s and reports the stored message', async (_how, press) => {
+    const { w, sentMessages, sendCalls } = open()
+    await w.find('input').setValue('大师您好')
+    await press(w)
+    await flush()
+    expect(sendCalls()).toHaveLength(1)
+    expect(sendCalls()[0]).toMatchObject({ to: '12', conversationType: 'C2C', payload: { text: '大师您好' } })
+    expect(sentMessages()).toEqual([expect.objectContaining({ ID: expect.stringMatching(/.+/), status: 'success' })])
+    expect((w.find('input').element as HTMLInputElement).value).toBe('')
+  })
+
+  it.each(['', '   '])('does not send the empty text %j', async (text) => {
+    const { w, sendCalls } = open()
+    await w.find('input').setValue(text)
+    await w.find('.message-input__send').trigger('click')
+    await w.find('input').trigger('keydown', { key: 'Enter' })
+    await flush()
+    expect(sendCalls()).toEqual([])
+  })
+
+  it('keeps the text and shows a failure mark when a send fails; the mark sends the same message again', async () => {
+    const { w, sentMessages, sendCalls } = open()
+    im.script.sendOk = false
+    await w.find('input').setValue('在吗')
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    expect((w.find('input').element as HTMLInputElement).value).toBe('在吗')
+    expect(w.find('.message-input__fail').text()).toContain('发送失败')
+    expect(sentMessages()).toEqual([])
+
+    im.script.sendOk = true
+    await w.find('.message-input__fail').trigger('click')
+    await flush()
+    const [first, second] = sendCalls()
+    expect(second.clientMsgID).toBe(first.clientMsgID)
+    expect(sentMessages()).toHaveLength(1)
+    expect(w.find('.message-input__fail').exists()).toBe(false)
+    expect((w.find('input').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('sending the unchanged text again after a failure reuses the failed message', async () => {
+    const { w, sendCalls } = open()
+    im.script.sendOk = false
+    await w.find('input').setValue('在吗')
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    im.script.sendOk = true
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    expect(new Set(sendCalls().map((m) => m.clientMsgID)).size).toBe(1)
+  })
+})
+
+describe('message-input pictures and panels', () => {
+  it('sends one chosen picture as an image message', async () => {
+    const { w, sentMessages, sendCalls } = open()
+    kit.script.chooseImage = [['blob:pic-1']]
+    await w.find('.message-input__more').trigger('click')
+    await w.find('.message-input__tool').trigger('click')
+    await flush()
+    expect(kit.callsOf('chooseImage')).toEqual([[{ count: 1 }]])
+    expect(sendCalls()).toEqual([
+      expect.objectContaining({ type: 'TIMImageElem', to: '12', payload: { file: 'blob:pic-1' } }),
+    ])
+    expect(sentMessages()).toHaveLength(1)
+  })
+
+  it('sends nothing when the picker is cancelled', async () => {
+    const { w, sendCalls } = open()
+    await w.find('.message-input__more').trigger('click')
+    await w.find('.message-input__tool').trigger('click')
+    await flush()
+    expect(sendCalls()).toEqual([])
+  })
+
+  it('closePanels closes the open panel', async () => {
+    const { w } = open()
+    await w.find('.message-input__more').trigger('click')
+    expect(w.find('.message-input__panel').exists()).toBe(true)
+    ;(w.vm as unknown as { closePanels(): void }).closePanels()
+    await w.vm.$nextTick()
+    expect(w.find('.message-input__panel').exists()).toBe(false)
+  })
+})

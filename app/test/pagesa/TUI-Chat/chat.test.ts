@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import ChatPage from '@/pagesa/TUI-Chat/chat.vue'
+import { setKit } from '@/kit'
+import { createTestKit } from '@/kit/testing'
+import { _cdn } from '@/core/globals'
+import { installImClient, type Conversation, type Message } from '@/im'
+import { createTestImClient, type TestImClient } from '@/im/testing'
+import { useSessionStore } from '@/store/session'
+import { flush, scriptApi } from '../../support/api'
+import { mountPage } from '../../support/mount'
+
+const SIG = 'sig-do-not-log'
+const GOOD = { goodId: '88', goodImg: 'https://cdn.test/g/88.png', goodName: '水晶手串', goodPrice: '0' }
+const SHARE = { conversationID: 'C2C12', type: 'shardGood', ...GOOD }
+
+function profile(over: Partial<Conversation> & Record<string, unknown> = {}): Conversation {
+  return {
+    conversationID: 'C2C12',
+    type: 'C2C',
+    unreadCount: 0,
+    lastMessage: { messageForShow: '', lastTime: 0 },
+    userProfile: { userID: '12', nick: '玄清', avatar: '' },
+    remark: '',
+    ...over,
+  } as Conversation
+}
+
+interface OpenOptions {
+  ready?: boolean
+  query?: Record<string, string>
+  profile?: Conversation
+  /** Routes under the chat screen, bottom first (the home tab is always at the bottom). */
+  below?: string[]
+  sigFails?: boolean
+}
+
+let im: TestImClient
+let warn: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'info').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  installImClient(null)
+  vi.restoreAllMocks()
+})
+
+async function open(options: OpenOptions = {}) {
+  const kit = createTestKit({ system: { statusBarHeight: 30 } })
+  setKit(kit)
+  for (const url of options.below ?? []) kit.stack.navigateTo(url)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useSessionStore()
+  store.commit('login', { user: { userId: 1, nickName: '小林', avatar: '/u/1.png' }, token: 't' })
+  if (options.ready ?? true) store.commit('timSdkReady', true)
+  const p = options.profile ?? profile()
+  im = createTestImClient({ profiles: { [p.conversationID]: p } })
+  installImClient(im)
+  const api = scriptApi()
+  api.on(
+    'GET /client/tencent/getUserSig',
+    options.sigFails ? { code: 500, msg: '服务繁忙' } : { code: 200, msg: '', userID: 'u1', userSig: SIG },
+  )
+  const mounted = mountPage(ChatPage, {
+    route: 'pagesa/TUI-Chat/chat',
+    query: options.query ?? { conversationID: p.conversationID },
+    kit,
+    pinia,
+  })
+  await flush()
+  return { ...mounted, api, store, w: mounted.wrapper }
+}
+
+const callNames = () => im.calls.map((c) => c.name)
+
+describe('chat title', () => {
+  it.each([
+    ['the system conversation', profile({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' }), '系统通知'],
+    ['a one-to-one chat with a remark', profile({ remark: '张老师' }), '张老师'],
+    ['a one-to-one chat without a remark', profile(), '玄清'],
+    [
+      'a one-to-one chat without remark and nick',
+      profile({ userProfile: { userID: '12', nick: '', avatar: '' } }),
+      '12',
+    ],
+    ['a group', profile({ type: 'GROUP', groupProfile: { name: '塔罗群', groupID: 'g1' } }), '塔罗群'],
+    ['a group without a name', profile({ type: 'GROUP', groupProfile: { name: '', groupID: 'g1' } }), 'g1'],
+  ])('titles %s "%s"', async (_what, p, title) => {
+    const { w } = await open({ profile: p })
+    expect(w.find('.chat-bar__title').text()).toBe(title)
+  })
+
+  it('shows the system conversation without an input', async () => {
+    const { w } = await open({ profile: profile({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' }) })
+    expect(w.find('.message-list').exists()).toBe(true)
+    expect(w.find('.message-input').exists()).toBe(false)
+  })
+
+  it('a one-to-one chat has the list and the input, marked read at once', async () => {
+    const { w } = await open()
+    expect(im.callsOf('setMessageRead')).toEqual([[{ conversationID: 'C2C12' }]])
+    expect(w.find('.message-list').exists()).toBe(true)
+    expect(w.find('.message-input').exists()).toBe(true)
+  })
+})
+
+describe('chat sign-in', () => {
+  it('signs in first when the chat service is not ready: nothing is shown or sent before SDK_READY', async () => {
+    const { w, api } = await open({ ready: false, query: SHARE })
+    expect(api.sent('GET /client/tencent/getUserSig')).toHaveLength(1)
+    expect(im.callsOf('login')).toEqual([[{ userID: 'u1', userSig: SIG }]])
+    expect(im.handlerCount('SDK_READY')).toBe(1)
+    expect(w.find('.message-list').exists()).toBe(false)
+    expect(im.callsOf('sendMessage')).toEqual([])
+    expect(im.callsOf('getConversationProfile')).toEqual([])
+  })
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('sends the card after SDK_READY and the profile update, when the update %s', async (_how, profileOk) => {
+    const { w, store } = await open({ ready: false, query: SHARE })
+    im.script.profileOk = profileOk
+    im.emit('SDK_READY')
+    await flush()
+    expect(store.timSdkReady).toBe(true)
+    expect(im.callsOf('updateMyProfile')).toEqual([[{ nick: '小林', avatar: _cdn + '/u/1.png' }]])
+    const names = callNames()
+    expect(names.indexOf('updateMyProfile')).toBeLessThan(names.indexOf('getConversationProfile'))
+    expect(im.callsOf('sendMessage')).toHaveLength(1)
+    expect(w.findAll('.good-message')).toHaveLength(1)
+  })
+
+  it('never writes the user signature to the console', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((k) => vi.spyOn(console, k))
+    await open({ ready: false, query: SHARE })
+    im.script.loginOk = false
+    im.emit('SDK_READY')
+    await flush()
+    const written = JSON.stringify(spies.flatMap((s) => s.mock.calls))
+    expect(written).not.toContain(SIG)
+  })
+})
+
+describe('chat goods card', () => {
+  it('sends the route goods as one card to the peer of C2C12, as the route gave them', async () => {
+    await open({ query: SHARE })
+    const [[message]] = im.callsOf('sendMessage') as [[Message]]
+    expect(message.to).toBe('12')
+    expect(message.conversationType).toBe('C2C')
+    expect(message.payload).toEqual({
+      data: 'good',
+      description: '',
+      extension: '{"goodId":"88","goodImg":"https://cdn.test/g/88.png","goodName":"水晶手串","goodPrice":"0"}',
+    })
+  })
+
+  it('shows the sent card once, also when the service reports ready again and echoes it', async () => {
+    const { w } = await open({ ready: false, query: SHARE })
+    im.emit('SDK_READY')
+    await flush()
+    im.emit('SDK_READY')
+    await flush()
+    const [[sent]] = im.callsOf('sendMessage') as [[Message]]
+    im.emit('MESSAGE_RECEIVED', [{ ...sent, ID: 'echo', status: 'success' }])
+    await flush()
+    expect(im.callsOf('sendMessage')).toHaveLength(1)
+    expect(w.findAll('.good-message')).toHaveLength(1)
+    expect(w.find('.good-message__price').text()).toBe('¥0')
+  })
+
+  it('sends no card without type shardGood', async () => {
+    await open({ query: { conversationID: 'C2C12', ...GOOD } })
+    expect(im.callsOf('sendMessage')).toEqual([])
+  })
+
+  it('a failed card send only warns on the console', async () => {
+    const { w, kit } = await open({ ready: false, query: SHARE })
+    im.script.sendOk = false
+    im.emit('SDK_READY')
+    await flush()
+    expect(im.callsOf('sendMessage')).toHaveLength(1)
+    expect(warn).toHaveBeenCalled()
+    expect(w.find('.good-message').exists()).toBe(false)
+    expect(kit.toasts).toEqual([])
+  })
+})
+
+describe('chat messages', () => {
+  it('appends what the input has sent to the list', async () => {
+    const { w } = await open()
+    await w.find('.message-input input').setValue('请帮我看看')
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    expect(w.findAll('.bubble').map((b) => b.text())).toEqual(['请帮我看看'])
+  })
+
+  it('plays a video full screen on videoPlayerHandler and closes it on a tap', async () => {
+    const { w, kit } = await open()
+    kit.$emit('videoPlayerHandler', {
+      isPlay: true,
+      message: { payload: { videoUrl: '/v/1.mp4', thumbUrl: '/v/1.jpg' } },
+    })
+    await flush()
+    const video = w.find('.chat-video video')
+    expect(video.attributes('src')).toBe('/v/1.mp4')
+    expect(video.attributes('poster')).toBe('/v/1.jpg')
+    expect(video.attributes()).toHaveProperty('autoplay')
+    await w.find('.chat-video').trigger('click')
+    expect(w.find('.chat-video').exists()).toBe(false)
+  })
+})
+
+describe('chat without a profile', () => {
+  it('still shows the history and the input when the profile cannot be had', async () => {
+    const { w } = await open({ query: { conversationID: 'C2C77' } })
+    expect(im.callsOf('getMessageList')).toEqual([[{ conversationID: 'C2C77', count: 20 }]])
+    await w.find('.message-input input').setValue('在吗')
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    expect((im.callsOf('sendMessage')[0][0] as Message).to).toBe('77')
+  })
+})
+
+describe('chat back and unload', () => {
+  it.each([
+    [
+      'the conversation picker',
+      ['/pagesa/product/product?id=88', '/pages/message/message-list'],
+      2,
+      'pagesa/product/product',
+    ],
+    ['the product page', ['/pagesa/product/product?id=88'], 1, 'pagesa/product/product'],
+  ])('goes back past %s', async (_what, below, delta, landed) => {
+    const { w, kit } = await open({ below })
+    const readBefore = im.callsOf('setMessageRead').length
+    await w.find('.chat-bar__back').trigger('click')
+    await flush()
+    expect(kit.callsOf('navigateBack')).toEqual([[delta]])
+    expect(kit.topPage()?.route).toBe(landed)
+    expect(im.callsOf('setMessageRead')).toHaveLength(readBefore + 1)
+  })
+
+  it('removes its SDK_READY and videoPlayerHandler listeners when unloaded', async () => {
+    const { w, kit } = await open({ ready: false })
+    expect(im.handlerCount('SDK_READY')).toBe(1)
+    expect(kit.bus.count('videoPlayerHandler')).toBe(1)
+    w.unmount()
+    expect(im.handlerCount('SDK_READY')).toBe(0)
+    expect(kit.bus.count('videoPlayerHandler')).toBe(0)
+  })
+
+  it('shows no list or input when the signature cannot be had', async () => {
+    const { w, api } = await open({ ready: false, sigFails: true })
+    expect(api.sent('GET /client/tencent/getUserSig')).toHaveLength(1)
+    expect(im.callsOf('login')).toEqual([])
+    expect(im.handlerCount('SDK_READY')).toBe(0)
+    expect(w.find('.message-list').exists()).toBe(false)
+  })
+})
