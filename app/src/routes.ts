@@ -154,9 +154,15 @@ export const routes: readonly RouteConfig[] = [
     query: ['id'],
     load: () => import('./pagesa/product/product.vue'),
   },
-  { path: 'pagesa/q-a/q-a', title: '问缘', bar: 'system' },
-  { path: 'pagesa/q-a/qa-list', title: '问缘', bar: 'system' },
-  { path: 'pagesa/q-a/qa-detail', title: '问缘', bar: 'system', query: ['id'] },
+  { path: 'pagesa/q-a/q-a', title: '问缘', bar: 'system', load: () => import('./pagesa/q-a/q-a.vue') },
+  { path: 'pagesa/q-a/qa-list', title: '问缘', bar: 'system', load: () => import('./pagesa/q-a/qa-list.vue') },
+  {
+    path: 'pagesa/q-a/qa-detail',
+    title: '问缘',
+    bar: 'system',
+    query: ['id'],
+    load: () => import('./pagesa/q-a/qa-detail.vue'),
+  },
   {
     path: 'pagesa/order/createOrder',
     title: '确认订单',
@@ -180,7 +186,7 @@ export const routes: readonly RouteConfig[] = [
   { path: 'pagesa/product/list', title: 'zov', bar: 'system', load: () => import('./pagesa/product/list.vue') },
   { path: 'pagesa/order/my-order', title: '我的订单', bar: 'own', load: () => import('./pagesa/order/my-order.vue') },
   { path: 'pagesa/user/good-fav', title: '我的收藏', bar: 'system' },
-  { path: 'pagesa/q-a/my-qa', title: '我的问答', bar: 'own' },
+  { path: 'pagesa/q-a/my-qa', title: '我的问答', bar: 'own', load: () => import('./pagesa/q-a/my-qa.vue') },
   { path: 'pagesa/user/user-info', title: '用户资料', bar: 'system' },
   {
     path: 'pagesa/user/user-account',
@@ -194,8 +200,14 @@ export const routes: readonly RouteConfig[] = [
     bar: 'own',
     load: () => import('./pagesa/user/master-order.vue'),
   },
-  { path: 'pagesa/user/feedback', title: '意见反馈', bar: 'system' },
-  { path: 'pagesa/jubao/jubao', title: '举报', bar: 'system', query: ['id'] },
+  { path: 'pagesa/user/feedback', title: '意见反馈', bar: 'system', load: () => import('./pagesa/user/feedback.vue') },
+  {
+    path: 'pagesa/jubao/jubao',
+    title: '举报',
+    bar: 'system',
+    query: ['id'],
+    load: () => import('./pagesa/jubao/jubao.vue'),
+  },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

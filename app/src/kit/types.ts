@@ -151,6 +151,9 @@ export interface Kit {
   /** Reads the clipboard; the empty text when it holds none or may not be read. */
   getClipboardData(): Promise<string>
   makePhoneCall(phoneNumber: string): void
+  /** The soft keyboard's height in px as it changes (0 when it closes). */
+  onKeyboardHeightChange(handler: (e: { height: number }) => void): void
+  offKeyboardHeightChange(handler?: (e: { height: number }) => void): void
 
   // ---- files ----
   uploadFile(options: UploadOptions): Promise<UploadResult>

@@ -39,6 +39,21 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   const bus = new EventBus()
   let system: SystemInfo | undefined
   let clipboard = ''
+  // The soft keyboard shows as the visual viewport shrinking below the layout viewport.
+  const keyboardHandlers = new Set<(e: { height: number }) => void>()
+  let keyboardWatched = false
+  let lastKeyboard = 0
+  const watchKeyboard = () => {
+    const vv = window.visualViewport
+    if (keyboardWatched || !vv) return
+    keyboardWatched = true
+    vv.addEventListener('resize', () => {
+      const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop))
+      if (height === lastKeyboard) return
+      lastKeyboard = height
+      keyboardHandlers.forEach((h) => h({ height }))
+    })
+  }
   const systemInfo = () => (system ??= readSystemInfo(options.root?.() ?? null, options.appVersion))
   window.addEventListener('resize', () => (system = undefined))
 
@@ -112,6 +127,14 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     async getClipboardData() {
       const text = await navigator.clipboard?.readText().catch(() => undefined)
       return text ?? clipboard
+    },
+    onKeyboardHeightChange(handler) {
+      keyboardHandlers.add(handler)
+      watchKeyboard()
+    },
+    offKeyboardHeightChange(handler) {
+      if (handler) keyboardHandlers.delete(handler)
+      else keyboardHandlers.clear()
     },
     makePhoneCall(phoneNumber) {
       window.location.href = `tel:${encodeURIComponent(phoneNumber)}`

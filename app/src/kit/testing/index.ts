@@ -53,6 +53,8 @@ export interface TestKit extends Kit {
   readonly stack: PageStack
   /** Lifecycle notices of the stack, as "create pagesa/x", "show …", "hide …", "destroy …", "exit". */
   readonly lifecycle: string[]
+  /** Reports a keyboard height to the subscribed handlers, as the platform would. */
+  keyboard(height: number): void
   /** Toasts shown so far, oldest first. */
   readonly toasts: ToastOptions[]
   readonly modals: ModalOptions[]
@@ -118,6 +120,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   lifecycle.length = 0
 
   const bus = new EventBus()
+  const keyboardHandlers = new Set<(e: { height: number }) => void>()
   const toasts: ToastOptions[] = []
   const modals: ModalOptions[] = []
   const actionSheets: ActionSheetOptions[] = []
@@ -159,6 +162,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       return top && { route: top.route, query: top.query }
     },
     breakStorage: () => void (storageBroken = true),
+    keyboard: (height) => keyboardHandlers.forEach((h) => h({ height })),
 
     navigateTo: record('navigateTo', (t) => settle(() => stack.navigateTo(t))),
     redirectTo: record('redirectTo', (t) => settle(() => stack.redirectTo(t))),
@@ -209,6 +213,13 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     }),
     getClipboardData: record('getClipboardData', () => Promise.resolve(script.clipboard)),
     makePhoneCall: record('makePhoneCall', () => {}),
+    onKeyboardHeightChange: record('onKeyboardHeightChange', (h: (e: { height: number }) => void) => {
+      keyboardHandlers.add(h)
+    }),
+    offKeyboardHeightChange: record('offKeyboardHeightChange', (h?: (e: { height: number }) => void) => {
+      if (h) keyboardHandlers.delete(h)
+      else keyboardHandlers.clear()
+    }),
 
     uploadFile: record('uploadFile', (o) => Promise.resolve(script.upload(o))),
     chooseImage: record('chooseImage', () => {
