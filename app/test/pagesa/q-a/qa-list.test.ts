@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import QaList from '@/pagesa/q-a/qa-list.vue'
+import type { QaRecord } from '@/components/question-answer.vue'
+import { setKit } from '@/kit'
+import { createTestKit } from '@/kit/testing'
+import { useSessionStore } from '@/store/session'
+import { flush, scriptApi } from '../../support/api'
+import { mountPage } from '../../support/mount'
+
+const LIST = 'GET /api/questionAnswer/list'
+
+function question(id: number): QaRecord {
+  return {
+    id,
+    userId: 40 + id,
+    nickname: `用户${id}`,
+    avatar: `/user/avatar/0${id}.png`,
+    content: `问题${id}`,
+    imgUrlArr: [],
+    createTime: '2024-03-10 10:00:00',
+    readCount: 1,
+    replyCount: 0,
+    favCount: 0,
+    isFav: 1,
+  }
+}
+
+/** The list against a server whose questions the test may change between requests. */
+async function open(questions: QaRecord[], options: { loggedIn?: boolean } = {}) {
+  const kit = createTestKit()
+  setKit(kit)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  if (options.loggedIn ?? true) useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
+  const api = scriptApi()
+  const server = { questions }
+  api.on(LIST, () => ({ code: 200, msg: '', data: server.questions }))
+  api.on('GET /client/eventBlock/add', { code: 200, msg: '' })
+  const mounted = mountPage(QaList, { route: 'pagesa/q-a/qa-list', kit, pinia })
+  await flush()
+  const w = mounted.wrapper
+  return {
+    ...mounted,
+    api,
+    server,
+    cards: () => w.findAll('.question-answer'),
+    names: () => w.findAll('.question-answer__name').map((n) => n.text()),
+    lists: () => api.sent(LIST),
+  }
+}
+
+describe('question list', () => {
+  it('shows the 20 latest questions as cards, in the order sent', async () => {
+    const s = await open([question(2), question(1)])
+    expect(s.lists().map((r) => r.query)).toEqual([{ count: '20' }])
+    expect(s.names()).toEqual(['用户2', '用户1'])
+    expect(s.wrapper.find('.qa-list__header').exists()).toBe(true)
+  })
+
+  it('an empty reply leaves the header and the ask button only', async () => {
+    const s = await open([])
+    expect(s.cards()).toHaveLength(0)
+    expect(s.wrapper.find('.qa-list__header').exists()).toBe(true)
+    expect(s.wrapper.find('.qa-list__ask').exists()).toBe(true)
+  })
+
+  it('fetches again on every return to the screen', async () => {
+    const s = await open([question(1)])
+    s.page.hide()
+    s.server.questions = [question(3), question(1)]
+    s.page.show()
+    await flush()
+    expect(s.lists()).toHaveLength(2)
+    expect(s.names()).toEqual(['用户3', '用户1'])
+  })
+
+  it('reloads the list after a block from a card, leaving out what the server left out', async () => {
+    const s = await open([question(1), question(2)])
+    s.kit.script.actionSheet = [2]
+    s.server.questions = [question(2)]
+    await s.wrapper.find('.question-answer__more').trigger('click')
+    await flush()
+    expect(s.lists()).toHaveLength(2)
+    expect(s.names()).toEqual(['用户2'])
+  })
+
+  it('opens the question detail on a tap on a card', async () => {
+    const s = await open([question(1), question(2)])
+    await s.cards()[1].trigger('click')
+    expect(s.kit.topPage()).toEqual({ route: 'pagesa/q-a/qa-detail', query: { id: '2' } })
+  })
+
+  it.each([
+    ['logged in: the ask screen', true, 'pagesa/q-a/q-a'],
+    ['logged out: the login gate', false, 'pagesa/user/login'],
+  ])('the ask button, %s', async (_, loggedIn, route) => {
+    const s = await open([], { loggedIn })
+    await s.wrapper.find('.qa-list__ask').trigger('click')
+    expect(s.kit.topPage()?.route).toBe(route)
+  })
+})
