@@ -172,6 +172,8 @@ export interface ArtCounts {
   users: number
   /** The kind of object of each goods item, goods id 1 first. */
   goods?: readonly number[]
+  /** Pictures of the demo questions. */
+  qaPictures?: number
 }
 
 /** Carousel pictures per goods item. */
@@ -192,8 +194,12 @@ export const artPaths = {
   userAvatar: (n: number) => `/user/avatar/${pad(n)}.png`,
   /** Picture `n` (1 …) of a goods item's carousel; the first is its main picture. */
   goodImg: (id: number, n: number) => `/good/${pad(id)}/${n}.jpg`,
+  /** Demo question picture `n` (1 …); uploaded ones lie beside this folder under generated names. */
+  qaImg: (n: number) => `/qa/demo/${pad(n)}.jpg`,
   /** The match screen's banner, at a path the app names itself. */
   matchBanner: '/image/quenmira/banner/new.png',
+  /** The question board's header picture. */
+  qaBanner: '/image/quenmira/banner/qa.png',
 }
 
 function pictures(counts: ArtCounts): Picture[] {
@@ -218,7 +224,13 @@ function pictures(counts: ArtCounts): Picture[] {
       })
     }
   })
+  for (let n = 1; n <= (counts.qaPictures ?? 0); n++) {
+    // Every other one a landscape, the rest objects: what people photograph for a question.
+    const draw = n % 2 ? () => landscape(800, 600, prng(6000 + n)) : () => goodsPhoto(600, n, n, prng(6000 + n))
+    list.push({ path: artPaths.qaImg(n), draw, format: 'jpeg' })
+  }
   list.push({ path: artPaths.matchBanner, draw: () => landscape(750, 300, prng(4001)), format: 'png' })
+  list.push({ path: artPaths.qaBanner, draw: () => landscape(750, 320, prng(4002)), format: 'png' })
   return list
 }
 

@@ -4,6 +4,7 @@ import type { Db } from './index'
 import { prng } from './prng'
 import { mastersRepo } from './repos/masters'
 import { artPaths, writeDemoArt } from './seed-art'
+import { QA_DEMO_PICTURES, seedQa } from './seed-qa'
 import { goodsKinds, seedShop } from './seed-shop'
 
 // The demo catalogue. Deterministic (a seeded PRNG), so tests and screenshots can rely on it.
@@ -303,15 +304,17 @@ export interface SeedOptions {
 
 /**
  * The demo data of a first start: the catalogue when the database is empty, the shop when it has
- * no goods, their pictures and the demo accounts.
+ * no goods, their pictures, the demo accounts and, once they exist, the question board.
  */
 export async function seedDemo(
   db: Db,
   opts: SeedOptions,
-): Promise<{ seeded: boolean; shop: boolean; images: number; accounts: number }> {
+): Promise<{ seeded: boolean; shop: boolean; qa: boolean; images: number; accounts: number }> {
   const seeded = seedCatalogue(db)
   const shop = seedShop(db)
   const accounts = opts.accounts ? await seedDemoAccounts(db, opts.accounts.password, opts.now) : 0
+  // The board's askers and answerers are the demo accounts: without them it stays empty.
+  const qa = seedQa(db)
   const images =
     opts.images === false
       ? 0
@@ -320,6 +323,7 @@ export async function seedDemo(
           masters: DEMO_MASTERS,
           users: DEMO_COMMENT_USERS,
           goods: goodsKinds(),
+          qaPictures: QA_DEMO_PICTURES,
         })
-  return { seeded, shop, images, accounts }
+  return { seeded, shop, qa, images, accounts }
 }

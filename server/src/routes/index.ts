@@ -3,12 +3,17 @@ import goodRoutes from './api/good'
 import indexRoutes from './api/index'
 import loginRoutes from './api/login'
 import masterRoutes from './api/master'
+import questionAnswerRoutes from './api/question-answer'
 import userRoutes from './api/user'
 import clientAddressRoutes from './client/address'
+import clientEventBlockRoutes from './client/event-block'
 import clientGoodRoutes from './client/good'
 import clientGoodsOrderRoutes from './client/goods-order'
+import clientIncidentReportRoutes from './client/incident-report'
 import clientMasterRoutes from './client/master'
 import clientOrderRoutes from './client/order'
+import clientQaRoutes from './client/qa'
+import clientQuestionAnswerRoutes from './client/question-answer'
 import clientTencentRoutes from './client/tencent'
 import clientUserRoutes from './client/user'
 import imSocketRoutes from './im/ws'
@@ -25,12 +30,17 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(indexRoutes, { prefix: '/api/index' })
   await app.register(loginRoutes, { prefix: '/api/login' })
   await app.register(masterRoutes, { prefix: '/api/master' })
+  await app.register(questionAnswerRoutes, { prefix: '/api/questionAnswer' })
   await app.register(userRoutes, { prefix: '/api/user' })
   await app.register(clientAddressRoutes, { prefix: '/client/address' })
+  await app.register(clientEventBlockRoutes, { prefix: '/client/eventBlock' })
   await app.register(clientGoodRoutes, { prefix: '/client/good' })
   await app.register(clientGoodsOrderRoutes, { prefix: '/client/order' })
+  await app.register(clientIncidentReportRoutes, { prefix: '/client/incidentReport' })
   await app.register(clientMasterRoutes, { prefix: '/client/master' })
   await app.register(clientOrderRoutes, { prefix: '/client/order' })
+  await app.register(clientQaRoutes, { prefix: '/client/qa' })
+  await app.register(clientQuestionAnswerRoutes, { prefix: '/client/questionAnswer' })
   await app.register(clientTencentRoutes, { prefix: '/client/tencent' })
   await app.register(clientUserRoutes, { prefix: '/client/user' })
   await app.register(imSocketRoutes, { prefix: '/im' })

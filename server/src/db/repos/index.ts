@@ -2,6 +2,7 @@ import type { Db } from '../index'
 import { accountRepo } from './account'
 import { addressesRepo } from './addresses'
 import { favsRepo } from './favs'
+import { feedbackRepo } from './feedback'
 import { goodsRepo } from './goods'
 import { goodsOrdersRepo } from './goods-orders'
 import { imRepo } from './im'
@@ -9,6 +10,7 @@ import { mastersRepo } from './masters'
 import { matchesRepo } from './matches'
 import { ordersRepo } from './orders'
 import { paymentsRepo } from './payments'
+import { qaRepo } from './qa'
 import { sandboxRepo } from './sandbox'
 import { servicesRepo } from './services'
 import { smsRepo } from './sms'
@@ -21,6 +23,7 @@ export function createRepos(db: Db, now: () => number = Date.now) {
     account: accountRepo(db),
     addresses: addressesRepo(db),
     favs: favsRepo(db),
+    feedback: feedbackRepo(db),
     goods: goodsRepo(db),
     goodsOrders: goodsOrdersRepo(db),
     im: imRepo(db),
@@ -28,6 +31,7 @@ export function createRepos(db: Db, now: () => number = Date.now) {
     matches: matchesRepo(db),
     orders: ordersRepo(db),
     payments: paymentsRepo(db),
+    qa: qaRepo(db),
     sandbox: sandboxRepo(db),
     services: servicesRepo(db),
     sms: smsRepo(db),

@@ -1,14 +1,10 @@
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import sharp, { type Metadata } from 'sharp'
 import { ApiError, ok } from '../../envelope'
+import { generatedName, inspectPicture, PICTURE_MAX_BYTES, PICTURE_TOO_LARGE } from '../../services/pictures'
 
-export const IM_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
-/** Far above any phone photo; keeps a small file that decodes to a huge picture out. */
-const MAX_PIXELS = 40_000_000
-const EXTENSIONS: Record<string, string> = { jpeg: '.jpg', png: '.png', webp: '.webp', gif: '.gif' }
+export const IM_UPLOAD_MAX_BYTES = PICTURE_MAX_BYTES
 
 /**
  * /im/upload: a chat picture. The caller proves its IM identity with the user signature (the
@@ -30,24 +26,12 @@ const imUploadRoutes: FastifyPluginAsync = async (app) => {
     try {
       bytes = await part.toBuffer()
     } catch (err) {
-      if ((err as { statusCode?: number }).statusCode === 413) throw new ApiError(413, '图片不能超过 5 MB')
+      if ((err as { statusCode?: number }).statusCode === 413) throw new ApiError(413, PICTURE_TOO_LARGE)
       throw err
     }
 
-    let meta: Metadata
-    try {
-      meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata()
-    } catch {
-      throw new ApiError(400, '只能上传 JPG、PNG、WebP 或 GIF 图片')
-    }
-    const ext = meta.format ? EXTENSIONS[meta.format] : undefined
-    if (!ext || !meta.width || !meta.height) throw new ApiError(400, '只能上传 JPG、PNG、WebP 或 GIF 图片')
-    // EXIF orientations 5 to 8 show the picture turned by a quarter.
-    const turned = (meta.orientation ?? 1) >= 5
-    const width = turned ? meta.height : meta.width
-    const height = turned ? meta.width : meta.height
-
-    const name = randomBytes(16).toString('hex') + ext
+    const { ext, width, height } = await inspectPicture(bytes)
+    const name = generatedName(ext)
     await fs.mkdir(dir, { recursive: true })
     await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
     return ok({ url: `/cdn/im/${name}`, width, height })

@@ -1,0 +1,135 @@
+import type { Db } from '../index'
+
+/** What the board may show a viewer; viewer 0 is nobody logged in, who has blocked nothing. */
+export type BlockType = 1 | 2 | 3
+export const BLOCK_QUESTION: BlockType = 1
+export const BLOCK_REPLY: BlockType = 2
+export const BLOCK_USER: BlockType = 3
+
+/** A question row as read for one viewer. */
+export interface QuestionRow {
+  id: number
+  userId: number
+  serviceId: number
+  nickname: string
+  avatar: string
+  content: string
+  imgUrls: string
+  createdAt: number
+  readCount: number
+  replyCount: number
+  favCount: number
+  /** 1 when the viewer follows it, else 0. */
+  fav: number
+}
+
+export interface ReplyRow {
+  id: number
+  userId: number
+  content: string
+  createdAt: number
+  nickName: string
+  avatar: string
+  masterId: number | null
+}
+
+export interface NewQuestion {
+  userId: number
+  serviceId: number
+  content: string
+  imgUrls: string[]
+  createdAt: number
+}
+
+// A question is hidden from a viewer who blocked it or its asker; a reply from one who blocked it
+// or its author.
+const QUESTION_VISIBLE = `NOT EXISTS (SELECT 1 FROM qa_blocks b WHERE b.user_id = @viewer
+  AND ((b.type = 1 AND b.target_id = q.id) OR (b.type = 3 AND b.target_id = q.user_id)))`
+const REPLY_VISIBLE = `NOT EXISTS (SELECT 1 FROM qa_blocks b WHERE b.user_id = @viewer
+  AND ((b.type = 2 AND b.target_id = r.id) OR (b.type = 3 AND b.target_id = r.user_id)))`
+
+const QUESTION_SELECT = `
+  SELECT q.id, q.user_id AS userId, q.service_id AS serviceId, u.nick_name AS nickname, u.avatar,
+         q.content, q.img_urls AS imgUrls, q.created_at AS createdAt, q.read_count AS readCount,
+         (SELECT count(*) FROM qa_replies r WHERE r.question_id = q.id AND ${REPLY_VISIBLE}) AS replyCount,
+         (SELECT count(*) FROM qa_favs f WHERE f.question_id = q.id) AS favCount,
+         EXISTS (SELECT 1 FROM qa_favs f WHERE f.question_id = q.id AND f.user_id = @viewer) AS fav
+  FROM qa_questions q JOIN users u ON u.id = q.user_id`
+
+/** Questions, replies, follows, blocks and reports of the question board. */
+export function qaRepo(db: Db) {
+  const latest = db.prepare<[{ viewer: number; count: number }], QuestionRow>(
+    `${QUESTION_SELECT} WHERE ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC LIMIT @count`,
+  )
+  const byAsker = db.prepare<[{ viewer: number }], QuestionRow>(
+    `${QUESTION_SELECT} WHERE q.user_id = @viewer AND ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC`,
+  )
+  const followed = db.prepare<[{ viewer: number }], QuestionRow>(
+    `${QUESTION_SELECT} JOIN qa_favs mine ON mine.question_id = q.id AND mine.user_id = @viewer
+     WHERE ${QUESTION_VISIBLE} ORDER BY mine.created_at DESC, q.id DESC`,
+  )
+  const one = db.prepare<[{ viewer: number; id: number }], QuestionRow>(
+    `${QUESTION_SELECT} WHERE q.id = @id AND ${QUESTION_VISIBLE}`,
+  )
+  const exists = db.prepare<[number], number>('SELECT 1 FROM qa_questions WHERE id = ?').pluck()
+  const replyExists = db.prepare<[number], number>('SELECT 1 FROM qa_replies WHERE id = ?').pluck()
+  const replies = db.prepare<[{ viewer: number; id: number }], ReplyRow>(
+    `SELECT r.id, r.user_id AS userId, r.content, r.created_at AS createdAt,
+            u.nick_name AS nickName, u.avatar, u.master_id AS masterId
+     FROM qa_replies r JOIN users u ON u.id = r.user_id
+     WHERE r.question_id = @id AND ${REPLY_VISIBLE}
+     ORDER BY r.created_at, r.id`,
+  )
+  const countView = db.prepare<[number]>('UPDATE qa_questions SET read_count = read_count + 1 WHERE id = ?')
+  const insertQuestion = db.prepare<
+    [{ userId: number; serviceId: number; content: string; imgUrls: string; createdAt: number }]
+  >(
+    `INSERT INTO qa_questions (user_id, service_id, content, img_urls, created_at)
+     VALUES (@userId, @serviceId, @content, @imgUrls, @createdAt)`,
+  )
+  const insertReply = db.prepare<[number, number, string, number]>(
+    'INSERT INTO qa_replies (question_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const unfollow = db.prepare<[number, number]>('DELETE FROM qa_favs WHERE user_id = ? AND question_id = ?')
+  const follow = db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO qa_favs (user_id, question_id, created_at) VALUES (?, ?, ?)',
+  )
+  const insertBlock = db.prepare<[number, number, number, number]>(
+    'INSERT OR IGNORE INTO qa_blocks (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const insertReport = db.prepare<[number, number, number, string, number]>(
+    'INSERT INTO incident_reports (user_id, type, target_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const count = db.prepare<[], number>('SELECT count(*) FROM qa_questions').pluck()
+
+  return {
+    latest: (viewer: number, limit: number): QuestionRow[] => latest.all({ viewer, count: limit }),
+    byAsker: (userId: number): QuestionRow[] => byAsker.all({ viewer: userId }),
+    followed: (userId: number): QuestionRow[] => followed.all({ viewer: userId }),
+    /** The question as the viewer may see it; undefined when it does not exist or the viewer has blocked it. */
+    get: (id: number, viewer: number): QuestionRow | undefined => one.get({ viewer, id }),
+    exists: (id: number): boolean => exists.get(id) !== undefined,
+    replyExists: (id: number): boolean => replyExists.get(id) !== undefined,
+    replies: (questionId: number, viewer: number): ReplyRow[] => replies.all({ viewer, id: questionId }),
+    countView: (id: number) => void countView.run(id),
+    /** Stores a question; returns its id. */
+    addQuestion: (q: NewQuestion): number =>
+      Number(insertQuestion.run({ ...q, imgUrls: JSON.stringify(q.imgUrls) }).lastInsertRowid),
+    addReply: (questionId: number, userId: number, content: string, at: number): number =>
+      Number(insertReply.run(questionId, userId, content, at).lastInsertRowid),
+    /** Follows the question when the user does not, else unfollows; returns whether the user follows it now. */
+    toggleFav: db.transaction((userId: number, questionId: number, at: number): boolean => {
+      if (unfollow.run(userId, questionId).changes === 1) return false
+      follow.run(userId, questionId, at)
+      return true
+    }),
+    /** Idempotent: blocking the same thing twice keeps one row. */
+    block: (userId: number, type: BlockType, targetId: number, at: number) =>
+      void insertBlock.run(userId, type, targetId, at),
+    report: (userId: number, type: number, targetId: number, content: string, at: number): number =>
+      Number(insertReport.run(userId, type, targetId, content, at).lastInsertRowid),
+    count: (): number => count.get()!,
+  }
+}
+
+export type QaRepo = ReturnType<typeof qaRepo>

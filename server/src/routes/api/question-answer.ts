@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError, ok } from '../../envelope'
+import { QA_MSG, toQaRecord, toQaReply } from '../../services/qa'
+import { idField, queryOf } from '../schemas'
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    properties: { count: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
+  },
+} as const
+
+/**
+ * /api/questionAnswer/...: the question board, open to everyone. With a token, what the caller
+ * has blocked is left out and `isFav` says whether the caller follows each question.
+ */
+const questionAnswerRoutes: FastifyPluginAsync = async (app) => {
+  const viewerOf = (header: string | string[] | undefined) => app.tokens.fromHeader(header)?.id ?? 0
+
+  app.get<{ Querystring: { count: number } }>('/list', { schema: listSchema }, async (request) => {
+    const viewer = viewerOf(request.headers.authorization)
+    return ok(app.repos.qa.latest(viewer, request.query.count).map(toQaRecord))
+  })
+
+  /** One question with its replies, oldest first; every call counts a view. */
+  app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {
+    const viewer = viewerOf(request.headers.authorization)
+    const { id } = request.query
+    if (!app.repos.qa.get(id, viewer)) throw new ApiError(400, QA_MSG.unknownQuestion)
+    app.repos.qa.countView(id)
+    const record = toQaRecord(app.repos.qa.get(id, viewer)!)
+    return ok({ ...record, replyList: app.repos.qa.replies(id, viewer).map(toQaReply) })
+  })
+}
+
+export default questionAnswerRoutes
