@@ -57,7 +57,7 @@ export const routes: readonly RouteConfig[] = [
     query: ['type', 'goodId'],
     load: () => import('./pages/message/message-list.vue'),
   },
-  { path: 'pages/me/me', bar: 'own', tab: true },
+  { path: 'pages/me/me', bar: 'own', tab: true, load: () => import('./pages/me/me.vue') },
   { path: 'pages/agree/agree', title: '', bar: 'system' },
   { path: 'pages/mall/mall', title: 'zov', bar: 'own', tab: true, load: () => import('./pages/mall/mall.vue') },
   {
@@ -87,7 +87,7 @@ export const routes: readonly RouteConfig[] = [
     load: () => import('./pagesa/user/login.vue'),
   },
   { path: 'pagesa/user/reg', title: '用户注册', bar: 'system', load: () => import('./pagesa/user/reg.vue') },
-  { path: 'pagesa/user/setting', title: '设置', bar: 'system' },
+  { path: 'pagesa/user/setting', title: '设置', bar: 'system', load: () => import('./pagesa/user/setting.vue') },
   {
     path: 'pagesa/user/register',
     title: '用户注册',
@@ -122,8 +122,9 @@ export const routes: readonly RouteConfig[] = [
     barBackground: '#000000',
     barText: '#ffffff',
     query: ['destWidth', 'rectWidth', 'fileType'],
+    load: () => import('./pagesa/uiview/u-avatar-cropper/u-avatar-cropper.vue'),
   },
-  { path: 'pagesa/user/fav', title: '我的关注', bar: 'system' },
+  { path: 'pagesa/user/fav', title: '我的关注', bar: 'system', load: () => import('./pagesa/user/fav.vue') },
   {
     path: 'pagesa/user/update-phone-1',
     title: '修改手机号',
@@ -143,8 +144,13 @@ export const routes: readonly RouteConfig[] = [
     query: ['type'],
     load: () => import('./pagesa/user/update-pwd.vue'),
   },
-  { path: 'pagesa/user/push-manage', title: '消息设置', bar: 'system' },
-  { path: 'pagesa/user/about', title: '关于Quenmira', bar: 'system' },
+  {
+    path: 'pagesa/user/push-manage',
+    title: '消息设置',
+    bar: 'system',
+    load: () => import('./pagesa/user/push-manage.vue'),
+  },
+  { path: 'pagesa/user/about', title: '关于Quenmira', bar: 'system', load: () => import('./pagesa/user/about.vue') },
   { path: 'pagesa/find/find', title: 'Quenmira缘', bar: 'own', load: () => import('./pagesa/find/find.vue') },
   {
     path: 'pagesa/product/product',
@@ -185,9 +191,14 @@ export const routes: readonly RouteConfig[] = [
   },
   { path: 'pagesa/product/list', title: 'zov', bar: 'system', load: () => import('./pagesa/product/list.vue') },
   { path: 'pagesa/order/my-order', title: '我的订单', bar: 'own', load: () => import('./pagesa/order/my-order.vue') },
-  { path: 'pagesa/user/good-fav', title: '我的收藏', bar: 'system' },
+  { path: 'pagesa/user/good-fav', title: '我的收藏', bar: 'system', load: () => import('./pagesa/user/good-fav.vue') },
   { path: 'pagesa/q-a/my-qa', title: '我的问答', bar: 'own', load: () => import('./pagesa/q-a/my-qa.vue') },
-  { path: 'pagesa/user/user-info', title: '用户资料', bar: 'system' },
+  {
+    path: 'pagesa/user/user-info',
+    title: '用户资料',
+    bar: 'system',
+    load: () => import('./pagesa/user/user-info.vue'),
+  },
   {
     path: 'pagesa/user/user-account',
     title: '账号安全',

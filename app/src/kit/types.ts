@@ -151,6 +151,13 @@ export interface Kit {
   /** Reads the clipboard; the empty text when it holds none or may not be read. */
   getClipboardData(): Promise<string>
   makePhoneCall(phoneNumber: string): void
+  // ---- permissions ----
+  /** Android: asks for a permission; 1 granted, 0 not granted, -1 refused for good. */
+  requestAndroidPermission(name: string): Promise<number>
+  /** iOS: whether a permission ("push") is granted. */
+  judgeIosPermission(name: string): boolean
+  /** Opens the operating system's settings page for this app. */
+  gotoAppPermissionSetting(): void
   /** The soft keyboard's height in px as it changes (0 when it closes). */
   onKeyboardHeightChange(handler: (e: { height: number }) => void): void
   offKeyboardHeightChange(handler?: (e: { height: number }) => void): void

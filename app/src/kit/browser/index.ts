@@ -136,6 +136,20 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       if (handler) keyboardHandlers.delete(handler)
       else keyboardHandlers.clear()
     },
+    // The browser's Notification API stands for the phone's notification permission.
+    async requestAndroidPermission(name) {
+      if (!name.endsWith('POST_NOTIFICATIONS') || typeof Notification === 'undefined') return -1
+      if (Notification.permission === 'denied') return -1
+      const answer = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission()
+      return answer === 'granted' ? 1 : answer === 'denied' ? -1 : 0
+    },
+    judgeIosPermission(name) {
+      return name === 'push' && typeof Notification !== 'undefined' && Notification.permission === 'granted'
+    },
+    gotoAppPermissionSetting() {
+      // A web page cannot open the system settings; say where the switch is instead.
+      host.showToast({ title: '请在浏览器的网站设置中允许通知', icon: 'none', duration: 3000 })
+    },
     makePhoneCall(phoneNumber) {
       window.location.href = `tel:${encodeURIComponent(phoneNumber)}`
     },

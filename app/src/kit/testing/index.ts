@@ -36,6 +36,9 @@ export interface KitScript {
   oneTap: OneTapLoginResult | { errorCode: number }
   /** Paths the image picker answers with, per call in order; when empty the picker is cancelled. */
   chooseImage: string[][]
+  /** The Android permission answer (1, 0 or -1) and the iOS judgement. */
+  androidPermission: number
+  iosPermission: boolean
   /** What the clipboard holds. */
   clipboard: string
   /** Outcomes of payment requests, in order; when empty a payment succeeds. */
@@ -94,6 +97,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     oneTap: { errorCode: 30003 },
     payment: [],
     clipboard: '',
+    androidPermission: 0,
+    iosPermission: false,
     chooseImage: [],
     cloud: {},
     ...options.script,
@@ -213,6 +218,9 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     }),
     getClipboardData: record('getClipboardData', () => Promise.resolve(script.clipboard)),
     makePhoneCall: record('makePhoneCall', () => {}),
+    requestAndroidPermission: record('requestAndroidPermission', () => Promise.resolve(script.androidPermission)),
+    judgeIosPermission: record('judgeIosPermission', () => script.iosPermission),
+    gotoAppPermissionSetting: record('gotoAppPermissionSetting', () => {}),
     onKeyboardHeightChange: record('onKeyboardHeightChange', (h: (e: { height: number }) => void) => {
       keyboardHandlers.add(h)
     }),
