@@ -8,6 +8,12 @@ export function favsRepo(db: Db) {
   const insert = db.prepare<[number, number, number]>(
     'INSERT OR IGNORE INTO master_favs (user_id, master_id, created_at) VALUES (?, ?, ?)',
   )
+  const followed = db
+    .prepare<[number], number>(
+      'SELECT master_id FROM master_favs WHERE user_id = ? ORDER BY created_at DESC, master_id DESC',
+    )
+    .pluck()
+  const count = db.prepare<[number], number>('SELECT count(*) FROM master_favs WHERE user_id = ?').pluck()
   const remove = db.prepare<[number, number]>('DELETE FROM master_favs WHERE user_id = ? AND master_id = ?')
   const up = db.prepare<[number]>('UPDATE masters SET fav_count = fav_count + 1 WHERE id = ?')
   // Never below 0, even where a seeded figure and the follow rows disagree.
@@ -15,6 +21,9 @@ export function favsRepo(db: Db) {
 
   return {
     has: (userId: number, masterId: number): boolean => has.get(userId, masterId) !== undefined,
+    /** The ids of the masters the user follows, last followed first. */
+    followedBy: (userId: number): number[] => followed.all(userId),
+    countOf: (userId: number): number => count.get(userId) ?? 0,
     /**
      * Follows the master when the user does not, else unfollows; returns whether the user follows
      * it now. The figure moves only with a row that was really added or removed, so two toggles

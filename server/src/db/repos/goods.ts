@@ -55,6 +55,7 @@ export function goodsRepo(db: Db) {
     `SELECT ${GOOD_COLUMNS} FROM goods_favs f JOIN goods g ON g.id = f.good_id JOIN goods_categories c ON c.id = g.cate_id2
      WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC`,
   )
+  const favCount = db.prepare<[number], number>('SELECT count(*) FROM goods_favs WHERE user_id = ?').pluck()
   const insertToken = db.prepare<[string, number, number, number]>(
     'INSERT OR IGNORE INTO goods_share_tokens (token, user_id, good_id, created_at) VALUES (?, ?, ?, ?)',
   )
@@ -79,6 +80,7 @@ export function goodsRepo(db: Db) {
     }),
     /** The user's saved goods, last saved first. */
     favsOf: (userId: number): GoodRow[] => favsOf.all(userId),
+    favCountOf: (userId: number): number => favCount.get(userId) ?? 0,
 
     /** Stores a share code; false when the code exists already (the caller draws another). */
     addShareToken: (code: string, userId: number, goodId: number, at: number): boolean =>

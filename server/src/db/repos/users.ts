@@ -58,6 +58,10 @@ export function usersRepo(db: Db, now: () => number) {
   )
   const setPassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
   const setPhone = db.prepare<[string, number]>('UPDATE users SET phonenumber = ? WHERE id = ?')
+  const setNickName = db.prepare<[string, number]>('UPDATE users SET nick_name = ? WHERE id = ?')
+  const setSex = db.prepare<[string, number]>('UPDATE users SET sex = ? WHERE id = ?')
+  const setBirthday = db.prepare<[string, number]>('UPDATE users SET birthday = ? WHERE id = ?')
+  const setAvatar = db.prepare<[string, number]>('UPDATE users SET avatar = ? WHERE id = ?')
 
   return {
     /** Creates an account and returns it. Throws on a phone number that is taken (UNIQUE). */
@@ -81,6 +85,12 @@ export function usersRepo(db: Db, now: () => number) {
     setPassword: (id: number, passwordHash: string) => void setPassword.run(passwordHash, id),
     /** Moves the account to another number. Throws on a number that is taken (UNIQUE). */
     setPhone: (id: number, phonenumber: string) => void setPhone.run(phonenumber, id),
+    setNickName: (id: number, nickName: string) => void setNickName.run(nickName, id),
+    setSex: (id: number, sex: '0' | '1') => void setSex.run(sex, id),
+    /** 'YYYY/MM/DD'. */
+    setBirthday: (id: number, birthday: string) => void setBirthday.run(birthday, id),
+    /** A CDN path such as '/avatar/<name>.jpg'. */
+    setAvatar: (id: number, avatar: string) => void setAvatar.run(avatar, id),
   }
 }
 

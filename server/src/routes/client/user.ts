@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
 import { customerConversations } from '../../im/customer-list'
@@ -5,12 +6,102 @@ import { userOf } from '../../plugins/app/auth'
 import { assertMobile, assertNewPassword } from '../../services/accounts'
 import { listedOrderRecord } from '../../services/consult'
 import { hashPassword } from '../../services/passwords'
+import {
+  inspectPicture,
+  PICTURE_MAX_BYTES,
+  PICTURE_TOO_LARGE,
+  removePictures,
+  storePictures,
+} from '../../services/pictures'
+import { checkBirthday, checkNickName, checkSex, PROFILE_MSG } from '../../services/profile'
+import { goodRecord } from '../../services/shop'
 import { tokenFromHeader } from '../../services/tokens'
 import { passwordQuery, type PasswordQuery } from '../api/user'
 import { codeField, phoneField, queryOf } from '../schemas'
 
+// Plain strings without bounds here: the profile rules give every message (and count the
+// nickname's length their own way); the HTTP header size limit bounds the URL already.
+const textQuery = (key: string) => queryOf({ [key]: { type: 'string' } })
+
 /** /client/user/...: the logged-in user's own account. */
 const clientUserRoutes: FastifyPluginAsync = async (app) => {
+  const avatarDir = path.join(app.config.dataDir, 'cdn', 'avatar')
+
+  app.get('/getFavCount', async (request) => {
+    const userId = userOf(request).id
+    return ok(
+      { masterFavCount: app.repos.favs.countOf(userId), goodFavCount: app.repos.goods.favCountOf(userId) },
+      { msg: '查询成功' },
+    )
+  })
+
+  // Last followed first; every entry is followed, so `fav` is true throughout.
+  app.get('/favMasterList', async (request) => {
+    const ids = app.repos.favs.followedBy(userOf(request).id)
+    return ok(
+      app.repos.masters.summaries(ids).map((m) => ({ ...m, fav: true })),
+      { msg: '查询成功' },
+    )
+  })
+
+  app.get('/favGoodList', async (request) => {
+    const goods = app.repos.goods.favsOf(userOf(request).id)
+    return ok(
+      goods.map((g) => ({ ...goodRecord(g), isFav: 2 })),
+      { msg: '查询成功' },
+    )
+  })
+
+  // The querystring parser has decoded '&', '=', '#' and spaces; the name is stored as it came.
+  app.get<{ Querystring: { nickName: string } }>(
+    '/uploadNickName',
+    { schema: textQuery('nickName') },
+    async (request) => {
+      const nickName = checkNickName(request.query.nickName)
+      app.repos.users.setNickName(userOf(request).id, nickName)
+      return ok(null, { msg: PROFILE_MSG.changed })
+    },
+  )
+
+  app.get<{ Querystring: { sex: string } }>('/updateSex', { schema: textQuery('sex') }, async (request) => {
+    app.repos.users.setSex(userOf(request).id, checkSex(request.query.sex))
+    return ok(null, { msg: PROFILE_MSG.changed })
+  })
+
+  app.get<{ Querystring: { birthday: string } }>('/birthday', { schema: textQuery('birthday') }, async (request) => {
+    app.repos.users.setBirthday(userOf(request).id, checkBirthday(request.query.birthday, app.now()))
+    return ok(null, { msg: PROFILE_MSG.changed })
+  })
+
+  /**
+   * One picture in the part "file", checked by its content and stored under a generated name;
+   * the reply's `msg` is the new avatar path, which the app puts into the session as it is. The
+   * old file stays: reviews keep a copy of the writer's avatar path.
+   */
+  app.post('/uploadAvatar', async (request) => {
+    const user = userOf(request)
+    if (!request.isMultipart()) throw new ApiError(400, '请以 multipart/form-data 上传头像')
+    let bytes: Buffer
+    try {
+      const part = await request.file({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } })
+      if (!part || part.fieldname !== 'file') throw new ApiError(400, '缺少头像图片 file')
+      bytes = await part.toBuffer()
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(400, PICTURE_TOO_LARGE)
+      throw err
+    }
+    const picture = await inspectPicture(bytes)
+    const [name] = await storePictures(avatarDir, [picture])
+    const avatar = `/avatar/${name!}`
+    try {
+      app.repos.users.setAvatar(user.id, avatar)
+    } catch (err) {
+      await removePictures(avatarDir, [name!])
+      throw err
+    }
+    return ok({ avatar }, { msg: avatar })
+  })
+
   app.get<{ Querystring: PasswordQuery }>('/updatePwd', { schema: passwordQuery }, async (request) => {
     const user = userOf(request)
     const { pwd, repwd, code, phone } = request.query
