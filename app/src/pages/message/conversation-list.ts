@@ -40,9 +40,7 @@ export function useConversationList() {
   function getImList(): void {
     im.getConversationList()
       .then((res) => (conversationList.value = res.data.conversationList ?? []))
-      .catch((err: { code?: number; message?: string }) =>
-        console.warn('conversation list failed', err?.code, err?.message),
-      )
+      .catch((err: { code?: number; message?: string }) => console.warn('conversation list failed', err?.message))
   }
 
   function loginIm(userID: string, userSig: string): void {
@@ -51,7 +49,7 @@ export function useConversationList() {
         if (res.data.repeatLogin) console.info('chat already signed in', res.data.errorInfo ?? '')
       })
       // The list stays empty; a later initialisation tries again.
-      .catch((err: { code?: number; message?: string }) => console.warn('chat sign-in failed', err?.code, err?.message))
+      .catch((err: { code?: number; message?: string }) => console.warn('chat sign-in failed', err?.message))
   }
 
   function getUserSig(): void {
