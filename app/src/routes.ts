@@ -26,8 +26,8 @@ export interface RouteConfig {
     noSwipeBack?: boolean
     keyboardPans?: boolean
   }
-  /** The screen, loaded when first opened; absent while the screen is still to be built. */
-  load?: () => Promise<{ default: Component }>
+  /** The screen, loaded when first opened. */
+  load: () => Promise<{ default: Component }>
 }
 
 export const HOME = 'pages/index/index'
@@ -40,9 +40,21 @@ export const TABS = [
 ] as const
 
 export const routes: readonly RouteConfig[] = [
-  { path: 'pages/index/index', bar: 'own', tab: true, window: { noScrollIndicator: true } },
-  { path: 'pages/boot/index', title: '启动页', bar: 'own' },
-  { path: 'pages/boot/list', title: '启动介绍页', bar: 'own', window: { noBounce: true } },
+  {
+    path: 'pages/index/index',
+    bar: 'own',
+    tab: true,
+    window: { noScrollIndicator: true },
+    load: () => import('./pages/index/index.vue'),
+  },
+  { path: 'pages/boot/index', title: '启动页', bar: 'own', load: () => import('./pages/boot/index.vue') },
+  {
+    path: 'pages/boot/list',
+    title: '启动介绍页',
+    bar: 'own',
+    window: { noBounce: true },
+    load: () => import('./pages/boot/list.vue'),
+  },
   {
     path: 'pages/message/message',
     title: '消息',
@@ -58,12 +70,13 @@ export const routes: readonly RouteConfig[] = [
     load: () => import('./pages/message/message-list.vue'),
   },
   { path: 'pages/me/me', bar: 'own', tab: true, load: () => import('./pages/me/me.vue') },
-  { path: 'pages/agree/agree', title: '', bar: 'system' },
+  { path: 'pages/agree/agree', title: '', bar: 'system', load: () => import('./pages/agree/agree.vue') },
   { path: 'pages/mall/mall', title: 'zov', bar: 'own', tab: true, load: () => import('./pages/mall/mall.vue') },
   {
     path: 'pages/popup/popup',
     bar: 'own',
     window: { transparentWindow: true, noSwipeBack: true },
+    load: () => import('./pages/popup/popup.vue'),
   },
   {
     path: 'pagesa/master/list',
@@ -102,7 +115,13 @@ export const routes: readonly RouteConfig[] = [
     window: { keyboardPans: true },
     load: () => import('./pagesa/search/search.vue'),
   },
-  { path: 'pagesa/web-view/web-view', title: '', bar: 'system', query: ['url'] },
+  {
+    path: 'pagesa/web-view/web-view',
+    title: '',
+    bar: 'system',
+    query: ['url'],
+    load: () => import('./pagesa/web-view/web-view.vue'),
+  },
   {
     path: 'pagesa/TUI-Chat/chat',
     bar: 'own',

@@ -6,7 +6,8 @@ export type Query = Record<string, string>
 /** Where to go: a route text (absolute "/pagesa/x?id=1" or relative "./reg") or a route and a query object. */
 export type RouteTarget = string | { url: string; query?: Record<string, string | number | boolean> }
 
-export type Platform = 'ios' | 'android'
+/** `other`: a system the app does not serve (the browser kit never reports it). */
+export type Platform = 'ios' | 'android' | 'other'
 
 export interface SystemInfo {
   platform: Platform
@@ -193,6 +194,8 @@ export interface Kit {
   /** Resolves with the function's result; rejects when the call itself fails. */
   callFunction<T = unknown>(call: CloudFunctionCall): Promise<{ result: T }>
 
+  /** Takes down the launch image, which stays up from the start until the app closes it. */
+  closeSplashscreen(): void
   /** Leaves the app (the system back key on a tab screen does the same). */
   exit(): void
 }

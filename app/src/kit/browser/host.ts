@@ -14,7 +14,6 @@ import type {
   PaymentRequest,
   ToastOptions,
 } from '../types'
-import Placeholder from './Placeholder.vue'
 
 /** The platform's own toast duration, for toasts that name none. */
 export const DEFAULT_TOAST_MS = 1500
@@ -25,6 +24,8 @@ export interface HostPage {
   config: RouteConfig
   ctx: PageContext
   component: ShallowRef<Component | null>
+  /** The screen's code could not be fetched; the frame offers a reload. */
+  loadFailed: ShallowRef<boolean>
 }
 
 interface PendingModal {
@@ -93,7 +94,13 @@ export class BrowserHost {
           frontColor: config.barText ?? '#000000',
           backgroundColor: config.barBackground ?? '#ffffff',
         })
-        const page: HostPage = { entry, config, ctx: markRaw(ctx), component: shallowRef(null) }
+        const page: HostPage = {
+          entry,
+          config,
+          ctx: markRaw(ctx),
+          component: shallowRef(null),
+          loadFailed: shallowRef(false),
+        }
         this.pages.push(page)
         this.load(page)
       },
@@ -120,15 +127,12 @@ export class BrowserHost {
   }
 
   private load(page: HostPage): void {
-    if (!page.config.load) {
-      page.component.value = markRaw(Placeholder)
-      return
-    }
     page.config.load().then(
       (m) => (page.component.value = markRaw(m.default)),
       (err: unknown) => {
+        // Most often a deployment replaced the app's files under a running copy.
         console.error(`screen ${page.entry.route} failed to load`, err)
-        page.component.value = markRaw(Placeholder)
+        page.loadFailed.value = true
       },
     )
   }

@@ -209,6 +209,14 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       return { result: (await res.json()) as T }
     },
 
+    closeSplashscreen() {
+      const splash = document.getElementById('qm-splash')
+      if (!splash || splash.classList.contains('qm-splash--out')) return
+      splash.classList.add('qm-splash--out')
+      splash.addEventListener('transitionend', () => splash.remove(), { once: true })
+      // No transition runs where animations are off.
+      window.setTimeout(() => splash.remove(), 400)
+    },
     exit: () => bridge.exit(),
   }
 

@@ -63,7 +63,7 @@ export interface TestKit extends Kit {
   readonly modals: ModalOptions[]
   readonly actionSheets: ActionSheetOptions[]
   readonly loading: { visible: boolean; shows: number; hides: number; last?: LoadingOptions }
-  readonly chrome: { title?: string; color?: NavigationBarColor; tabBarVisible: boolean }
+  readonly chrome: { title?: string; color?: NavigationBarColor; tabBarVisible: boolean; splashClosed: boolean }
   /** Calls of one kit operation, e.g. `callsOf('navigateTo')`. */
   callsOf(name: keyof Kit): unknown[][]
   /** The route and query of the page on top, for assertions. */
@@ -130,7 +130,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const modals: ModalOptions[] = []
   const actionSheets: ActionSheetOptions[] = []
   const loading: TestKit['loading'] = { visible: false, shows: 0, hides: 0 }
-  const chrome: TestKit['chrome'] = { tabBarVisible: true }
+  const chrome: TestKit['chrome'] = { tabBarVisible: true, splashClosed: false }
 
   const record =
     <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
@@ -262,6 +262,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       if (!fn) throw new Error(`no cloud function ${call.name}`)
       return { result: await fn(call.data) }
     }) as TestKit['callFunction'],
+    closeSplashscreen: record('closeSplashscreen', () => void (chrome.splashClosed = true)),
     exit: record('exit', () => void lifecycle.push('exit')),
   }
   return kit
