@@ -4,7 +4,7 @@ import { setKit } from '@/kit'
 import { createBrowserKit } from '@/kit/browser'
 import { ApiClient, installApi } from '@/core/api'
 import { installGlobals } from '@/core/globals'
-import { appVersion, base_url } from '@/env'
+import { appVersion, base_url, h5Url } from '@/env'
 import { HOME, routes } from '@/routes'
 import { launch } from '@/startup'
 import { createAppImClient } from '@/im'
@@ -20,6 +20,7 @@ const browser = createBrowserKit({
   apiBase: base_url,
   appVersion,
   root: () => document.getElementById('app'),
+  consent: { agreementUrl: `${h5Url}/pages/index/agreement`, privacyUrl: `${h5Url}/pages/index/privacy` },
 })
 setKit(browser.kit)
 
@@ -36,6 +37,9 @@ installApi(
 installGlobals(app)
 browser.install(app)
 
-launch(store, createAppImClient({ upload: imUpload }))
 app.mount('#app')
-browser.start()
+// Nothing runs, not even the sign-in restore, before the user may use the app.
+void browser.allowed().then(() => {
+  launch(store, createAppImClient({ upload: imUpload }))
+  browser.start()
+})

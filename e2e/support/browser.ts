@@ -34,8 +34,24 @@ export interface Phone {
   close(): Promise<void>
 }
 
+export interface PhoneOptions {
+  /** The browser's user agent; the app reads iOS or Android from it. Default: Chromium's own (Android path). */
+  userAgent?: string
+  /**
+   * Whether this phone already accepted the first-launch consent prompt, as every phone that
+   * used the app before has. Default true; false shows the prompt at the first start.
+   */
+  consented?: boolean
+}
+
+/** The key under which the browser kit remembers the first-launch consent. */
+const CONSENT_KEY = 'qm:kit:consent'
+
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+
 /** A fresh Chromium with a phone-sized window and an empty profile. */
-export async function openPhone(): Promise<Phone> {
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const profile = mkdtempSync(join(tmpdir(), 'qm-chromium-'))
   const args = [
     '--disable-gpu',
@@ -55,7 +71,17 @@ export async function openPhone(): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   })
+  if (options.consented ?? true) {
+    await context.addInitScript((key) => {
+      try {
+        if (location.protocol.startsWith('http')) localStorage.setItem(key, '1')
+      } catch {
+        // a frame without storage
+      }
+    }, CONSENT_KEY)
+  }
   const page = context.pages()[0] ?? (await context.newPage())
   return {
     context,

@@ -31,6 +31,15 @@ export interface Config {
   demoPassword: string
   /** Extra browser origins allowed besides the server's own (IM WebSocket Origin check, later CORS). */
   allowedOrigins: string[]
+  /**
+   * The origin the server is reached at from outside (https://app.example.com), for the site-relative
+   * addresses it sends as full ones (banner links); null: each request's own protocol and host.
+   */
+  publicUrl: string | null
+  /** The home screen shows its recommended goods (HOME_SHOW_GOOD, default on). */
+  homeShowGood: boolean
+  /** The home screen shows its recommended masters (HOME_SHOW_MASTER, default on). */
+  homeShowMaster: boolean
   logLevel: LogLevel
 }
 
@@ -53,6 +62,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const appDist = path.resolve(cwd, (env.APP_DIST ?? '').trim() || path.join(repoRoot, 'app/dist'))
   const sandbox = parseFlag('SANDBOX', env.SANDBOX)
   const allowedOrigins = parseOrigins(env.ALLOWED_ORIGINS)
+  const publicUrl = env.PUBLIC_URL?.trim() ? parseOrigin('PUBLIC_URL', env.PUBLIC_URL.trim()) : null
+  const homeShowGood = parseFlag('HOME_SHOW_GOOD', env.HOME_SHOW_GOOD, true)
+  const homeShowMaster = parseFlag('HOME_SHOW_MASTER', env.HOME_SHOW_MASTER, true)
   const logLevel = parseLogLevel(env.LOG_LEVEL)
 
   try {
@@ -82,6 +94,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     paySecret,
     demoPassword,
     allowedOrigins,
+    publicUrl,
+    homeShowGood,
+    homeShowMaster,
     logLevel,
   }
 }
@@ -100,11 +115,14 @@ function parsePort(raw: string | undefined): number {
   return port
 }
 
-function parseFlag(name: string, raw: string | undefined): boolean {
+/** "1" on, "0" off, unset or empty: `unset`. */
+function parseFlag(name: string, raw: string | undefined, unset = false): boolean {
   const value = (raw ?? '').trim()
   if (value === '1') return true
-  if (value === '' || value === '0') return false
-  throw new ConfigError(`${name} must be "1" (on) or "0"/unset (off), got "${raw}"`)
+  if (value === '0') return false
+  if (value === '') return unset
+  const choices = unset ? '"1"/unset (on) or "0" (off)' : '"1" (on) or "0"/unset (off)'
+  throw new ConfigError(`${name} must be ${choices}, got "${raw}"`)
 }
 
 function parseOrigins(raw: string | undefined): string[] {
@@ -113,18 +131,20 @@ function parseOrigins(raw: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
-    .map((origin) => {
-      let url: URL
-      try {
-        url = new URL(origin)
-      } catch {
-        throw new ConfigError(`ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`)
-      }
-      if (!['http:', 'https:'].includes(url.protocol) || url.origin !== origin.replace(/\/$/, '')) {
-        throw new ConfigError(`ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`)
-      }
-      return url.origin
-    })
+    .map((origin) => parseOrigin('ALLOWED_ORIGINS', origin))
+}
+
+/** An http(s) origin, scheme and host (and port) only; one trailing slash is forgiven. */
+function parseOrigin(name: string, origin: string): string {
+  const refuse = () => new ConfigError(`${name}: "${origin}" is not an origin like https://app.example.com`)
+  let url: URL
+  try {
+    url = new URL(origin)
+  } catch {
+    throw refuse()
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== origin.replace(/\/$/, '')) throw refuse()
+  return url.origin
 }
 
 function parseLogLevel(raw: string | undefined): LogLevel {

@@ -25,6 +25,9 @@ describe('loadConfig', () => {
       sandbox: false,
       appDist: path.join(repoRoot, 'app/dist'),
       allowedOrigins: [],
+      publicUrl: null,
+      homeShowGood: true,
+      homeShowMaster: true,
       logLevel: 'info',
       demoPassword: 'quenmira123',
     })
@@ -69,6 +72,9 @@ describe('loadConfig', () => {
       SANDBOX: '1',
       ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:5173',
       DEMO_PASSWORD: 'another-demo',
+      PUBLIC_URL: 'https://app.example.com/',
+      HOME_SHOW_GOOD: '0',
+      HOME_SHOW_MASTER: '0',
     })
     expect(config).toMatchObject({
       port: 18080,
@@ -76,6 +82,9 @@ describe('loadConfig', () => {
       sandbox: true,
       allowedOrigins: ['https://app.example.com', 'http://localhost:5173'],
       demoPassword: 'another-demo',
+      publicUrl: 'https://app.example.com',
+      homeShowGood: false,
+      homeShowMaster: false,
     })
   })
 
@@ -91,6 +100,11 @@ describe('loadConfig', () => {
     [{ ALLOWED_ORIGINS: 'app.example.com' }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, /ALLOWED_ORIGINS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ PUBLIC_URL: 'app.example.com' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://app.example.com/h5' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ HOME_SHOW_GOOD: 'true' }, /HOME_SHOW_GOOD/],
+    [{ HOME_SHOW_MASTER: 'off' }, /HOME_SHOW_MASTER/],
   ])('stops at boot on %j', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(ConfigError)
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(message)

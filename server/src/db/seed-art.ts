@@ -58,6 +58,10 @@ function portrait(size: number, r: Prng): Buffer {
 
 /** A wide landscape: sky, a moon or sun, three ridges of mountains, stars. */
 function landscape(w: number, h: number, r: Prng): Buffer {
+  return svg(w, h, landscapeBody(w, h, r))
+}
+
+function landscapeBody(w: number, h: number, r: Prng): string {
   const [a, b] = r.pick(PALETTE)
   const ridges = [0.55, 0.68, 0.8].map((base, k) => {
     let d = `M0 ${h}`
@@ -89,7 +93,26 @@ function landscape(w: number, h: number, r: Prng): Buffer {
       <polygon points="0,-52 37,-37 52,0 37,37 0,52 -37,37 -52,0 -37,-37"/>
       <circle r="18"/>
     </g>`
-  return svg(w, h, body)
+  return body
+}
+
+/** White motifs of the home screen's wide pictures, drawn in a 200 box. */
+const MOTIFS = {
+  // two linked rings: a match
+  match:
+    '<g fill="none" stroke="#fff" stroke-width="10"><circle cx="76" cy="100" r="44"/><circle cx="124" cy="100" r="44" stroke-opacity=".8"/></g><circle cx="100" cy="100" r="8" fill="#f2d16b"/>',
+  // a robed figure before a halo, with a star above: becoming a master
+  join: '<circle cx="100" cy="86" r="70" fill="#fff" fill-opacity=".18"/><path d="M40 200 C 48 136, 152 136, 160 200 Z" fill="#fff" fill-opacity=".85"/><circle cx="100" cy="92" r="30" fill="#fff"/><polygon points="100,18 106,32 121,32 109,41 113,55 100,47 87,55 91,41 79,32 94,32" fill="#f2d16b"/>',
+  // an unrolled scroll: an announcement
+  notice:
+    '<rect x="44" y="44" width="112" height="120" rx="6" fill="#fff" fill-opacity=".9"/><rect x="34" y="34" width="132" height="16" rx="8" fill="#f2d16b"/><rect x="34" y="158" width="132" height="16" rx="8" fill="#f2d16b"/><g fill="#000" fill-opacity=".18"><rect x="60" y="70" width="80" height="8" rx="4"/><rect x="60" y="92" width="64" height="8" rx="4"/><rect x="60" y="114" width="72" height="8" rx="4"/></g>',
+} as const
+
+/** A wide picture: a landscape with a motif at its left, scaled to the picture's height. */
+function widePicture(w: number, h: number, motif: keyof typeof MOTIFS, r: Prng): Buffer {
+  const s = (h * 0.8) / 200
+  const motifAt = `translate(${Math.round(w * 0.08)} ${Math.round(h * 0.1)}) scale(${s.toFixed(3)})`
+  return svg(w, h, `${landscapeBody(w, h, r)}<g transform="${motifAt}">${MOTIFS[motif]}</g>`)
 }
 
 /** White symbols of the service categories, drawn in a 120 box. */
@@ -105,13 +128,20 @@ const SYMBOLS: Record<number, string> = {
 }
 
 function serviceIcon(id: number): Buffer {
-  const colors = PALETTE[(id - 1) % PALETTE.length]!
+  return iconTile(PALETTE[(id - 1) % PALETTE.length]!, SYMBOLS[id] ?? SYMBOLS[3]!)
+}
+
+function iconTile(colors: [string, string], symbol: string): Buffer {
   return svg(
     120,
     120,
-    `<defs>${gradient('bg', colors)}</defs><rect width="120" height="120" rx="28" fill="url(#bg)"/>${SYMBOLS[id] ?? SYMBOLS[3]}`,
+    `<defs>${gradient('bg', colors)}</defs><rect width="120" height="120" rx="28" fill="url(#bg)"/>${symbol}`,
   )
 }
+
+/** The tile after the categories: four small squares, "all of them". */
+const ALL_SYMBOL =
+  '<g fill="#fff"><rect x="30" y="30" width="26" height="26" rx="6"/><rect x="64" y="30" width="26" height="26" rx="6"/><rect x="30" y="64" width="26" height="26" rx="6"/></g><rect x="64" y="64" width="26" height="26" rx="6" fill="#fff" fill-opacity=".6"/>'
 
 /** Goods objects in a 200 box, one per kind of goods; `c` is the accent colour. */
 const OBJECTS: ((c: string) => string)[] = [
@@ -200,7 +230,16 @@ export const artPaths = {
   matchBanner: '/image/quenmira/banner/new.png',
   /** The question board's header picture. */
   qaBanner: '/image/quenmira/banner/qa.png',
+  /** Home screen banner `n` (1 …); the banner rows name these. */
+  homeBanner: (n: number) => `/banner/${pad(n)}.png`,
+  /** The home screen's "see all" tile after the service categories, at a path the app names itself. */
+  serviceAll: '/image/quenmira/service/all.png',
+  /** The home screen's picture that leads to the match screen, at a path the app names itself. */
+  topBanner: '/image/quenmira/top_banner.png',
 }
+
+/** The motif of each home banner picture, banner 1 first. */
+export const HOME_BANNER_MOTIFS = ['match', 'join', 'notice'] as const
 
 function pictures(counts: ArtCounts): Picture[] {
   const list: Picture[] = []
@@ -231,6 +270,12 @@ function pictures(counts: ArtCounts): Picture[] {
   }
   list.push({ path: artPaths.matchBanner, draw: () => landscape(750, 300, prng(4001)), format: 'png' })
   list.push({ path: artPaths.qaBanner, draw: () => landscape(750, 320, prng(4002)), format: 'png' })
+  HOME_BANNER_MOTIFS.forEach((motif, i) => {
+    const seed = 4101 + i
+    list.push({ path: artPaths.homeBanner(i + 1), draw: () => widePicture(750, 300, motif, prng(seed)), format: 'png' })
+  })
+  list.push({ path: artPaths.serviceAll, draw: () => iconTile(PALETTE[9]!, ALL_SYMBOL), format: 'png' })
+  list.push({ path: artPaths.topBanner, draw: () => widePicture(690, 220, 'match', prng(4201)), format: 'png' })
   return list
 }
 

@@ -2,8 +2,9 @@ import { hashPassword } from '../services/passwords'
 import { chinaDateTime } from '../time'
 import type { Db } from './index'
 import { prng } from './prng'
+import { homeRepo } from './repos/home'
 import { mastersRepo } from './repos/masters'
-import { artPaths, writeDemoArt } from './seed-art'
+import { artPaths, HOME_BANNER_MOTIFS, writeDemoArt } from './seed-art'
 import { QA_DEMO_PICTURES, seedQa } from './seed-qa'
 import { goodsKinds, seedShop } from './seed-shop'
 
@@ -238,6 +239,31 @@ export function seedCatalogue(db: Db): boolean {
   return true
 }
 
+/** The page of the H5 site where one applies to become a master; its query says where the visitor came from. */
+export const JOIN_PAGE = '/h5/pages/index/join?from=banner&campaign=2027'
+
+/** The home banners, one per picture motif: the match screen, the join page, an announcement that leads nowhere. */
+const DEMO_BANNERS: Record<(typeof HOME_BANNER_MOTIFS)[number], { type: number; redirectUrl?: string }> = {
+  match: { type: 1 },
+  join: { type: 2, redirectUrl: JOIN_PAGE },
+  notice: { type: 3 },
+}
+
+/**
+ * Inserts the demo banners when there are none, also into a database seeded before there were
+ * banners. Operators hide a banner by disabling it: with every row deleted, the demo ones return.
+ */
+export function seedBanners(db: Db): boolean {
+  const home = homeRepo(db)
+  if (home.bannerCount() > 0) return false
+  db.transaction(() => {
+    HOME_BANNER_MOTIFS.forEach((motif, i) =>
+      home.addBanner({ url: artPaths.homeBanner(i + 1), sort: i + 1, ...DEMO_BANNERS[motif] }),
+    )
+  })()
+  return true
+}
+
 /** Demo customers; every master also gets an account, 139 and its id in eight digits (13900000001 …). */
 export const DEMO_CUSTOMERS = [
   { phonenumber: '13800000001', nickName: '小雨', avatar: artPaths.userAvatar(2), sex: '1', birthday: '1995/06/18' },
@@ -304,14 +330,17 @@ export interface SeedOptions {
 
 /**
  * The demo data of a first start: the catalogue when the database is empty, the shop when it has
- * no goods, their pictures, the demo accounts and, once they exist, the question board.
+ * no goods, the home banners when there are none, their pictures (each one that is missing, so a
+ * data folder of an earlier version gets the new ones), the demo accounts and, once they exist,
+ * the question board.
  */
 export async function seedDemo(
   db: Db,
   opts: SeedOptions,
-): Promise<{ seeded: boolean; shop: boolean; qa: boolean; images: number; accounts: number }> {
+): Promise<{ seeded: boolean; shop: boolean; banners: boolean; qa: boolean; images: number; accounts: number }> {
   const seeded = seedCatalogue(db)
   const shop = seedShop(db)
+  const banners = seedBanners(db)
   const accounts = opts.accounts ? await seedDemoAccounts(db, opts.accounts.password, opts.now) : 0
   // The board's askers and answerers are the demo accounts: without them it stays empty.
   const qa = seedQa(db)
@@ -325,5 +354,5 @@ export async function seedDemo(
           goods: goodsKinds(),
           qaPictures: QA_DEMO_PICTURES,
         })
-  return { seeded, shop, qa, images, accounts }
+  return { seeded, shop, banners, qa, images, accounts }
 }

@@ -44,15 +44,22 @@ export class HistoryBridge {
     this.win.history.replaceState({ qm: TOP }, '', this.address())
   }
 
-  /** Leaves the app: back past the app's own entries. */
-  exit(): void {
+  /**
+   * Leaves the app: back past the app's own entries. Where there is nothing to go back to the
+   * page stays; `stayed` then says what to do, by default keep the app working.
+   */
+  exit(stayed?: () => void): void {
     this.leaving = true
     this.win.removeEventListener('popstate', this.onPop)
     this.win.history.go(this.win.history.state?.qm === TOP ? -2 : -1)
-    // Where there is nothing to go back to the page stays; keep the app working then.
     this.win.setTimeout(() => {
       if (this.win.document.visibilityState === 'hidden') return
+      if (stayed) {
+        stayed()
+        return
+      }
       this.leaving = false
+      if (!this.started) return
       this.win.addEventListener('popstate', this.onPop)
       if (this.win.history.state?.qm !== TOP) this.win.history.pushState({ qm: TOP }, '', this.address())
     }, 500)

@@ -50,6 +50,14 @@ export interface PendingPayment {
   reject: (e: { errMsg: string }) => void
 }
 
+/** The first-launch consent prompt while it is up: the first ask, or the second after a refusal. */
+export interface PendingConsent {
+  stage: 1 | 2
+  agreementUrl: string
+  privacyUrl: string
+  resolve: (accepted: boolean) => void
+}
+
 interface PendingSheet {
   options: ActionSheetOptions
   resolve: (r: ActionSheetResult) => void
@@ -78,6 +86,9 @@ export class BrowserHost {
     oneTap: null as PendingOneTap | null,
     cashier: null as PendingPayment | null,
     preview: null as { urls: string[]; start: number } | null,
+    consent: null as PendingConsent | null,
+    /** The app was told to quit and the browser had nowhere to go back to. */
+    exited: false,
   })
   readonly stack: PageStack
   onExit: () => void = () => {}
@@ -226,6 +237,22 @@ export class BrowserHost {
   showPreview(urls: string[], current?: string | number): void {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
     this.ui.preview = { urls, start }
+  }
+
+  /** Asks for consent; settles true on "同意" in either prompt, false on the second "拒绝". */
+  askConsent(urls: { agreementUrl: string; privacyUrl: string }): Promise<boolean> {
+    return new Promise((resolve) => (this.ui.consent = { stage: 1, ...urls, resolve }))
+  }
+
+  answerConsent(accepted: boolean): void {
+    const current = this.ui.consent
+    if (!current) return
+    if (!accepted && current.stage === 1) {
+      current.stage = 2
+      return
+    }
+    this.ui.consent = null
+    current.resolve(accepted)
   }
 
   settleSheet(index: number): void {

@@ -16,13 +16,23 @@ export interface BrowserKitOptions {
   appVersion: string
   /** The element the app renders into; it bounds the window size. */
   root?: () => HTMLElement | null
+  /** The pages the first-launch consent prompt links to; without them no prompt is shown. */
+  consent?: { agreementUrl: string; privacyUrl: string }
 }
+
+/** Where the browser kit remembers that the first-launch consent was given. */
+export const CONSENT_KEY = 'qm:kit:consent'
 
 export interface BrowserKit {
   kit: Kit
   host: BrowserHost
   /** The root component that renders the pages, the tab bar and the overlays. */
   Root: Component
+  /**
+   * Settles once the app may start: at once, or on Android after the user accepted the
+   * first-launch consent prompt. A user who refuses it twice leaves the app; it never settles then.
+   */
+  allowed(): Promise<void>
   /** Opens the home tab and, after a reload, the route the address bar shows above it. */
   start(): void
   install(app: App): void
@@ -62,7 +72,8 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     const top = host.top
     if (top) document.title = top.ctx.chrome.title || 'Quenmira'
   }
-  host.onExit = () => kit.exit()
+  // The back key on a bottom tab: leave where the browser can, else keep the app working.
+  host.onExit = () => bridge.exit()
 
   const nav = (op: (t: RouteTarget) => unknown) => (target: RouteTarget) => {
     try {
@@ -217,13 +228,24 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       // No transition runs where animations are off.
       window.setTimeout(() => splash.remove(), 400)
     },
-    exit: () => bridge.exit(),
+    // The app asked to quit: where the browser cannot leave the page, show that the app ended.
+    exit: () => bridge.exit(() => (host.ui.exited = true)),
   }
 
   return {
     kit,
     host,
     Root: { name: 'QmRoot', render: () => h(KitRoot, { host, system: systemInfo, apiBase: options.apiBase }) },
+    async allowed() {
+      const urls = options.consent
+      if (!urls || systemInfo().platform !== 'android' || localStorage.getItem(CONSENT_KEY) === '1') return
+      if (await host.askConsent(urls)) {
+        localStorage.setItem(CONSENT_KEY, '1')
+        return
+      }
+      kit.exit()
+      return new Promise<never>(() => {})
+    },
     start() {
       host.stack.switchTab('/' + options.home)
       const initial = bridge.initialRoute()

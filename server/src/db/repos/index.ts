@@ -5,6 +5,7 @@ import { favsRepo } from './favs'
 import { feedbackRepo } from './feedback'
 import { goodsRepo } from './goods'
 import { goodsOrdersRepo } from './goods-orders'
+import { homeRepo } from './home'
 import { imRepo } from './im'
 import { mastersRepo } from './masters'
 import { matchesRepo } from './matches'
@@ -26,6 +27,7 @@ export function createRepos(db: Db, now: () => number = Date.now) {
     feedback: feedbackRepo(db),
     goods: goodsRepo(db),
     goodsOrders: goodsOrdersRepo(db),
+    home: homeRepo(db),
     im: imRepo(db),
     masters: mastersRepo(db),
     matches: matchesRepo(db),

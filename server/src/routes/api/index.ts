@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../envelope'
 import { SEARCH_LIMIT } from '../../db/repos/goods'
 import { goodRecord, GOOD_UNKNOWN, SHARE_TOKEN } from '../../services/shop'
@@ -6,9 +6,88 @@ import { idField, queryOf } from '../schemas'
 
 const SHARE_UNKNOWN = '分享口令无效或已失效'
 
+/** How many masters the home screen recommends: a grid of four and one tall tile. */
+export const HOME_MASTERS = 5
+
+/** Banner `type` that opens the web page at `redirectUrl`. */
+const BANNER_WEB_PAGE = 2
+
+const isWeb = (url: URL) => url.protocol === 'https:' || url.protocol === 'http:'
+
+/**
+ * The full web address of a banner link: an http(s) address as stored, a site-relative one on
+ * `origin`. Null for anything else, and for a relative address that would leave `origin` (the URL
+ * parser drops tabs and reads '\' as '/', so '/\t/host' is another host): the app opens the
+ * address in a web view and must not be sent a script or another site.
+ */
+export function absoluteAddress(address: string, origin: string | null): string | null {
+  try {
+    if (/^https?:\/\//.test(address)) return isWeb(new URL(address)) ? address : null
+    if (!origin || !address.startsWith('/')) return null
+    const url = new URL(address, origin)
+    return isWeb(url) && url.origin === new URL(origin).origin ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+/** Where this server is reached: the configured public origin, else the request's own protocol and host. */
+function originOf(request: FastifyRequest, publicUrl: string | null): string | null {
+  if (publicUrl) return publicUrl
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin
+  } catch {
+    return null
+  }
+}
+
 /** /api/index/...: what the home screen and several others read without a login. */
 const indexRoutes: FastifyPluginAsync = async (app) => {
+  const home = app.repos.home
+
   app.get('/serviceAbilityList', async () => ok(app.repos.services.list()))
+
+  // A web-page banner whose link cannot be made a safe web address is left out rather than sent
+  // without one; the app does not follow the link of other types, so theirs is only emptied.
+  app.get('/bannerList', async (request) => {
+    const origin = originOf(request, app.config.publicUrl)
+    const banners = home.banners().flatMap((b) => {
+      const redirectUrl = b.redirectUrl ? absoluteAddress(b.redirectUrl, origin) : ''
+      if (redirectUrl === null && b.type === BANNER_WEB_PAGE) return []
+      return [{ id: b.id, url: b.url, type: b.type, redirectUrl: redirectUrl ?? '' }]
+    })
+    return ok(banners, { msg: '查询成功' })
+  })
+
+  // The best scored, as the master list sorts by score.
+  app.get('/masterList', async () =>
+    ok(app.repos.masters.page({ page: 1, pageSize: HOME_MASTERS, sort: 2, serviceId: null, keyword: null }).rows, {
+      msg: '查询成功',
+    }),
+  )
+
+  app.get('/config', async () =>
+    ok(null, { msg: '查询成功', showGood: app.config.homeShowGood, showMaster: app.config.homeShowMaster }),
+  )
+
+  // login 2 says the app believes someone is logged in; only a live token makes the list personal,
+  // and a dead one gets the public list: this path never asks for a login.
+  app.get<{ Querystring: { login: 1 | 2 } }>(
+    '/goodList',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { login: { type: 'integer', enum: [1, 2], default: 1 } } },
+      },
+    },
+    async (request) => {
+      const user = request.query.login === 2 ? app.tokens.fromHeader(request.headers.authorization) : null
+      const goods = home.recommendedGoodIds(user?.id ?? null).flatMap((id) => {
+        const good = app.repos.goods.get(id)
+        return good ? [goodRecord(good)] : []
+      })
+      return ok(goods, { msg: '查询成功' })
+    },
+  )
 
   // Masters and goods at once, both at the top level; the keyword is plain text.
   app.get<{ Querystring: { keyword: string } }>(
