@@ -5,13 +5,15 @@ import { useJourney } from './support/journey'
 describe.skipIf(!chromiumPath)('a paid consultation in the browser', () => {
   const journey = useJourney()
 
-  it('opens a master from the list, logs in through the gate, pays in the cashier and lands on the chat', async () => {
+  it('goes from the home tab through a service tile to a master, logs in, pays, chats and reviews', async () => {
     const { page } = journey.phone
     const { url } = journey.server
     const screen = page.locator('.qm-page:visible')
     const hash = () => decodeURIComponent(new URL(page.url()).hash)
 
-    await page.goto(`${url}/#/pagesa/master/list?type=0`)
+    await page.goto(url)
+    await screen.getByText('事业财运').click()
+    await expect.poll(hash).toBe('#/pagesa/master/list?type=2')
     await screen.locator('.master-card').first().click()
     await expect.poll(hash).toMatch(/^#\/pagesa\/master\/index\?id=\d+$/)
     const masterId = Number(hash().split('=')[1])

@@ -4,6 +4,7 @@ import type { Config } from './config'
 import cdn from './cdn/index'
 import { seedDemo } from './db/seed'
 import { errorHandler, notFoundHandler } from './errors'
+import h5 from './h5/index'
 import im, { type ImOptions } from './im/index'
 import { serializers } from './log'
 import auth from './plugins/app/auth'
@@ -79,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Routes.
   await app.register(routes)
   await app.register(cdn, { root: path.join(config.dataDir, 'cdn'), cacheDir: path.join(config.dataDir, 'cache/cdn') })
+  await app.register(h5, { prefix: '/h5' })
   if (config.sandbox) {
     await app.register(sandbox, { prefix: '/sandbox' })
     await app.register(cloud, { prefix: '/cloud' })

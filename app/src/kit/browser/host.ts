@@ -71,6 +71,8 @@ export class BrowserHost {
   readonly pages = shallowReactive<HostPage[]>([])
   readonly ui = reactive({
     topId: 0,
+    /** Ids of the stack's pages, bottom first: what the frames' layers and back arrows follow. */
+    stackIds: [] as number[],
     tabBarHidden: false,
     toast: {
       show: false,
@@ -117,6 +119,7 @@ export class BrowserHost {
       },
       show: (entry) => {
         this.ui.topId = entry.id
+        this.ui.stackIds = this.stack.entries.map((e) => e.id)
         this.find(entry.id)?.ctx.show()
         this.onChange()
       },
@@ -124,6 +127,7 @@ export class BrowserHost {
       destroy: (entry) => {
         const i = this.pages.findIndex((p) => p.entry.id === entry.id)
         if (i >= 0) this.pages.splice(i, 1)
+        this.ui.stackIds = this.stack.entries.map((e) => e.id)
       },
       exit: () => this.onExit(),
     })
