@@ -3,6 +3,7 @@ import type { Db } from './db/index'
 import type { Repos } from './db/repos/index'
 import type { User } from './db/repos/users'
 import type { ImService } from './im/index'
+import type { OrderNotices } from './services/notices'
 import type { OneKeyGrants } from './services/onekey'
 import type { PaymentService } from './services/payments'
 import type { SmsService } from './services/sms'
@@ -17,6 +18,7 @@ declare module 'fastify' {
     sms: SmsService
     oneKey: OneKeyGrants
     payments: PaymentService
+    notices: OrderNotices
     im: ImService
     /** The clock of the app's services; tests may replace it. */
     now: () => number

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MasterDetail, MasterSummary } from '../src/db/repos/masters'
 import type { User } from '../src/db/repos/users'
 import { CONSULT_MS } from '../src/services/consult'
@@ -164,6 +164,40 @@ describe('the life of a consultation order', () => {
     clock = paidAt + CONSULT_MS
     expect(await stateOf()).toBe(1)
     expect(await review(other, order)).toMatchObject({ code: 200 })
+  })
+
+  it('tells the customer and the master in the system notices, once per payment', async () => {
+    const user = t.app.repos.users.create({ phonenumber: '13800000021', nickName: '暖阳' })
+    const order = await createOrder(user, 1, 2)
+    const text = await orderString(user, order.id)
+    await notify(text)
+    await notify(text)
+    const name = (await master(1)).name
+    const notices = (id: string) =>
+      t.app.im.store
+        .backlog(id)
+        .filter((m) => m.from === '@TIM#SYSTEM')
+        .map((m) => (m.payload as { text: string }).text)
+    expect(notices(`u${user.id}`)).toEqual([
+      `您已成功购买${name}的「事业财运」咨询服务，服务期5天，可在「我的」-「咨询订单」中进入咨询。`,
+    ])
+    expect(notices((await master(1)).code).filter((n) => n.startsWith('暖阳'))).toEqual([
+      '暖阳购买了您的「事业财运」咨询服务，请及时回复。',
+    ])
+  })
+
+  it('settles the payment even when its notice cannot be written', async () => {
+    const failing = vi.spyOn(t.app.im, 'notice').mockImplementation(() => {
+      throw new Error('notice store unavailable')
+    })
+    try {
+      const order = await createOrder(other, 2, 1)
+      expect(await notify(await orderString(other, order.id))).toMatchObject({ code: 200, msg: '支付成功' })
+      expect(await payStatus(other, order.id)).toMatchObject({ code: 200 })
+      expect(failing).toHaveBeenCalled()
+    } finally {
+      failing.mockRestore()
+    }
   })
 
   it('lists only paid orders, newest payment first', async () => {

@@ -271,6 +271,25 @@ describe('goods orders', () => {
       sendCode: 'SF1234567890',
     })
   })
+
+  it('tells the buyer in the system notices once it is paid and once it is shipped', async () => {
+    const user = t.app.repos.users.create({ phonenumber: '13800000011' })
+    const address = await addAddress(user)
+    const order = await createOrder(user, address.id, 14)
+    const text = await alipay(user, order.orderCode)
+    await notify('alipay', text)
+    await notify('alipay', text)
+    await ship(order.id, 'YT998877')
+    await ship(order.id, 'YT998877')
+    const notices = t.app.im.store
+      .backlog(`u${user.id}`)
+      .filter((m) => m.from === '@TIM#SYSTEM')
+      .map((m) => (m.payload as { text: string }).text)
+    expect(notices).toEqual([
+      `您的订单${order.orderCode}（${order.goodName}）已支付成功，我们将尽快为您发货。`,
+      `您的订单${order.orderCode}（${order.goodName}）已发货，快递单号YT998877。`,
+    ])
+  })
 })
 
 describe('sharing and search', () => {

@@ -11,7 +11,14 @@ const order: FastifyPluginAsync = async (app) => {
     { schema: bodyOf({ id: idField, sendCode: { type: 'string', pattern: '^[A-Za-z0-9-]{1,32}$' } }) },
     async (request) => {
       const { id, sendCode } = request.body
-      if (app.repos.goodsOrders.ship(id, sendCode, app.now())) return ok(null, { msg: '已发货' })
+      if (app.repos.goodsOrders.ship(id, sendCode, app.now())) {
+        try {
+          app.notices.goodsShipped(id)
+        } catch (err) {
+          request.log.warn({ err }, 'order notice not written')
+        }
+        return ok(null, { msg: '已发货' })
+      }
       const found = app.repos.goodsOrders.get(id)
       if (!found) throw new ApiError(400, ORDER_UNKNOWN)
       throw new ApiError(400, found.payStatus === PAY_STATUS.unpaid ? '订单未支付' : '订单已发货')

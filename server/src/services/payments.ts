@@ -142,6 +142,8 @@ export interface Payable {
   find(id: number): PayableOrder | undefined
   /** Marks the order paid unless it is paid already; returns whether this call did. Runs inside the notification's transaction. */
   settle(id: number, provider: PayProvider, at: number): boolean
+  /** Runs once per order after the payment that settled it has been committed. */
+  paid?(id: number): void
 }
 
 /** An order string that is ours, unaltered, and matches its order. */
@@ -173,6 +175,8 @@ export interface PaymentServiceOptions {
   secret: string
   db: Db
   repo: PaymentsRepo
+  /** Told about a follow-up of a settled payment that failed (the payment itself stands). */
+  onFollowUpError?: (err: unknown) => void
   now: () => number
 }
 
@@ -182,7 +186,13 @@ export function isProvider(value: string): value is PayProvider {
   return (PAY_PROVIDERS as readonly string[]).includes(value)
 }
 
-export function createPaymentService({ secret, db, repo, now }: PaymentServiceOptions): PaymentService {
+export function createPaymentService({
+  secret,
+  db,
+  repo,
+  now,
+  onFollowUpError = () => {},
+}: PaymentServiceOptions): PaymentService {
   const signer = createSigner(secret)
   const payables = new Map<string, Payable>()
 
@@ -288,6 +298,14 @@ export function createPaymentService({ secret, db, repo, now }: PaymentServiceOp
         })
         return settled
       })()
+      if (applied) {
+        // The payment stands whatever happens here: a failing follow-up must not fail the notification.
+        try {
+          checked.payable.paid?.(checked.id)
+        } catch (err) {
+          onFollowUpError(err)
+        }
+      }
       return { ...strip(checked), applied }
     },
   }

@@ -4,6 +4,7 @@ import { appPlugin } from '../../plugin'
 import { outboxGateway } from '../../sandbox/sms'
 import { consultPayable, CONSULT_PREFIX } from '../../services/consult'
 import { createOneKeyGrants } from '../../services/onekey'
+import { createOrderNotices } from '../../services/notices'
 import { createPaymentService } from '../../services/payments'
 import { goodsPayable, GOODS_PREFIX } from '../../services/shop'
 import { createSmsService } from '../../services/sms'
@@ -25,14 +26,18 @@ export default appPlugin('services', async (app) => {
     }),
   )
   app.decorate('oneKey', createOneKeyGrants(app.config.oneKeySecret, repos.account, app.now))
+  // The IM service is registered after this plugin; the notices reach it when they are sent.
+  const notices = createOrderNotices(repos, () => app.im)
+  app.decorate('notices', notices)
   const payments = createPaymentService({
     secret: app.config.paySecret,
     db: app.db,
     repo: repos.payments,
     now: app.now,
+    onFollowUpError: (err) => app.log.warn({ err }, 'order notice not written'),
   })
-  payments.register(CONSULT_PREFIX, consultPayable(repos))
-  payments.register(GOODS_PREFIX, goodsPayable(repos))
+  payments.register(CONSULT_PREFIX, { ...consultPayable(repos), paid: notices.consultPaid })
+  payments.register(GOODS_PREFIX, { ...goodsPayable(repos), paid: notices.goodsPaid })
   app.decorate('payments', payments)
 
   app.tokens.purgeExpired()
