@@ -5,6 +5,7 @@ import { h5Url } from '@/env'
 import { useSessionStore } from '@/store/session'
 import { flush, scriptApi } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { driveScreen } from '../../support/screen'
 
 const GOOD = '13800138000'
 const SESSION = { code: 200, msg: '登录成功', token: 'tok-1', user: { id: 7, nickName: '小明' } }
@@ -17,12 +18,8 @@ async function open(options: { statusBarHeight?: number } = {}) {
   const mounted = mountPage(Login, { route: 'pagesa/user/login', kit })
   await flush()
   const w = mounted.wrapper
-  const input = (placeholder: string) => w.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  const type = (placeholder: string, value: string) => input(placeholder).setValue(value)
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await flush()
-  }
+  const drive = driveScreen(mounted)
+  const { tap } = drive
   const byText = async (text: string) => {
     const el = w.findAll('span').find((s) => s.text() === text)
     if (!el) throw new Error(`no "${text}"`)
@@ -33,17 +30,13 @@ async function open(options: { statusBarHeight?: number } = {}) {
   const tick = () => tap('.login__agreement .van-checkbox__icon')
   return {
     ...mounted,
+    ...drive,
     api,
     store: useSessionStore(mounted.pinia),
-    input,
-    type,
-    tap,
     byText,
     ticked,
     tick,
     submit: () => tap('.login__submit'),
-    toasts: () => kit.toasts.map((t) => t.title),
-    routes: () => kit.getCurrentPages().map((p) => p.route),
   }
 }
 

@@ -5,6 +5,7 @@ import { createTestKit } from '@/kit/testing'
 import { useSessionStore } from '@/store/session'
 import { flush, scriptApi } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { driveScreen } from '../../support/screen'
 
 const GOOD = '13800138000'
 
@@ -15,22 +16,12 @@ async function open(screen: typeof Reg, route: string, query?: Record<string, st
   const api = scriptApi()
   const mounted = mountPage(screen, { route, query, kit })
   await flush()
-  const w = mounted.wrapper
-  const input = (placeholder: string) => w.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await flush()
-  }
   return {
     ...mounted,
+    ...driveScreen(mounted),
     api,
     store: useSessionStore(mounted.pinia),
-    input,
-    type: (placeholder: string, value: string) => input(placeholder).setValue(value),
-    tap,
-    toasts: () => kit.toasts.map((t) => t.title),
     stack: () => kit.getCurrentPages(),
-    routes: () => kit.getCurrentPages().map((p) => p.route),
   }
 }
 

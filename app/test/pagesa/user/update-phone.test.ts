@@ -9,6 +9,7 @@ import { createTestKit, type TestKit } from '@/kit/testing'
 import { useSessionStore } from '@/store/session'
 import { flush, scriptApi, type ScriptedApi } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { driveScreen } from '../../support/screen'
 
 const OLD = '13812345678'
 const NEW = '13998765432'
@@ -35,25 +36,16 @@ function loggedIn(): Session {
 async function open(screen: Component, route: string, session: Session = loggedIn()) {
   const mounted = mountPage(screen, { route, kit: session.kit, pinia: session.pinia })
   await flush()
-  const w = mounted.wrapper
-  const input = (placeholder: string) => w.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await flush()
-  }
+  const drive = driveScreen(mounted)
   return {
     ...mounted,
+    ...drive,
     session,
     api: session.api,
     store: useSessionStore(session.pinia),
-    input,
-    type: (placeholder: string, value: string) => input(placeholder).setValue(value),
-    tap,
-    getCode: () => tap('.update-phone__get-code'),
-    submit: () => tap('.update-phone__submit'),
-    link: () => w.find('.update-phone__get-code').text(),
-    toasts: () => session.kit.toasts.map((t) => t.title),
-    routes: () => session.kit.getCurrentPages().map((p) => p.route),
+    getCode: () => drive.tap('.update-phone__get-code'),
+    submit: () => drive.tap('.update-phone__submit'),
+    link: () => mounted.wrapper.find('.update-phone__get-code').text(),
   }
 }
 

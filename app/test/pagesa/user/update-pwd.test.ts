@@ -6,6 +6,7 @@ import { createTestKit, type TestKit } from '@/kit/testing'
 import { useSessionStore } from '@/store/session'
 import { flush, scriptApi, type ScriptedApi } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { driveScreen } from '../../support/screen'
 
 const OWN = '13800000001'
 const TYPED = '13912345678'
@@ -39,24 +40,15 @@ async function open(mode: 'reset' | 'change', options: OpenOptions = {}) {
   const query: Record<string, string> = mode === 'reset' ? { type: 'reset' } : {}
   const mounted = mountPage(UpdatePwd, { route: 'pagesa/user/update-pwd', query, kit, pinia })
   await flush()
-  const w = mounted.wrapper
-  const input = (placeholder: string) => w.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await flush()
-  }
+  const drive = driveScreen(mounted)
   return {
     ...mounted,
+    ...drive,
     api,
     store: useSessionStore(pinia),
-    input,
-    type: (placeholder: string, value: string) => input(placeholder).setValue(value),
-    tap,
-    getCode: () => tap('.update-pwd__get-code'),
-    submit: () => tap('.update-pwd__submit'),
-    link: () => w.find('.update-pwd__get-code').text(),
-    toasts: () => kit.toasts.map((t) => t.title),
-    routes: () => kit.getCurrentPages().map((p) => p.route),
+    getCode: () => drive.tap('.update-pwd__get-code'),
+    submit: () => drive.tap('.update-pwd__submit'),
+    link: () => mounted.wrapper.find('.update-pwd__get-code').text(),
   }
 }
 
