@@ -41,7 +41,8 @@ function isMasterAccount(user: UserRecord): boolean {
 /**
  * The consultation checkout a screen hosts: creates the order, opens the pay sheet, has the
  * phone pay it with Alipay, confirms the payment with the server and opens the chat with the
- * master. The host shows the pay sheet with this state and wires its events to the handlers.
+ * master. The host shows the pay sheet as `<ConsultPaySheet :checkout>`, which draws this state
+ * and wires the sheet's taps to the handlers.
  */
 export function useConsultCheckout(): ConsultCheckout {
   const store = useSessionStore()

@@ -63,3 +63,5 @@ export function useQuestionPictures() {
 
   return { imgList, chooseImage, longpressImg, touchImg, cancelPress, contextImg }
 }
+
+export type QuestionPictures = ReturnType<typeof useQuestionPictures>

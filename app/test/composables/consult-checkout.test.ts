@@ -5,7 +5,7 @@ import { setKit } from '@/kit'
 import { createTestKit } from '@/kit/testing'
 import { useSessionStore } from '@/store/session'
 import { useConsultCheckout, type CheckoutMaster } from '@/composables/consult-checkout'
-import PaySheet from '@/components/pay-sheet.vue'
+import ConsultPaySheet from '@/components/consult-pay-sheet.vue'
 import type { ServiceAbility, UserRecord } from '@/types/records'
 import { scriptApi } from '../support/api'
 import { mountPage } from '../support/mount'
@@ -27,15 +27,7 @@ const Host = defineComponent({
     return () =>
       h('div', [
         h('button', { class: 'order', onClick: () => c.createOrder(props.master, props.service) }),
-        h(PaySheet, {
-          show: c.payPopupShow.value,
-          amount: Number(c.orderPrice.value).toFixed(2),
-          payType: c.payType.value,
-          'onUpdate:payType': (v: 1 | 2) => (c.payType.value = v),
-          onWechat: c.noSupport,
-          onPay: c.goPay,
-          onClose: c.close,
-        }),
+        h(ConsultPaySheet, { checkout: c }),
       ])
   },
 })

@@ -1,68 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import QA from '@/pagesa/q-a/q-a.vue'
-import { setKit, type UploadOptions } from '@/kit'
-import { createTestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
-import { scriptApi } from '../../support/api'
-import { mountPage } from '../../support/mount'
+import { FAILED_SENDS, OK, openQuestionScreen, settle } from '../../support/question-form'
 
 const CATEGORIES = [
   { id: 3, title: '爱情婚姻' },
   { id: 5, title: '事业财运' },
 ]
-const OK = { code: 200, msg: '' }
-
-const settle = () => vi.advanceTimersByTimeAsync(0)
 
 /** The ask screen of a logged-in user, pushed above the home tab. */
 async function open(options: { categories?: object } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
-  api.on('GET /api/index/serviceAbilityList', options.categories ?? { ...OK, data: CATEGORIES })
-  api.on('POST /client/questionAnswer/upload', OK)
-  const { wrapper: w } = mountPage(QA, { route: 'pagesa/q-a/q-a', kit, pinia })
-  await settle()
-
-  const tags = () => w.findAll('.q-a__tag')
-  const thumbs = () => w.findAll('.q-a__image:not(.q-a__add)')
-  const textarea = () => w.find<HTMLTextAreaElement>('textarea')
+  const s = await openQuestionScreen({
+    screen: QA,
+    route: 'pagesa/q-a/q-a',
+    block: 'q-a',
+    replies: { 'GET /api/index/serviceAbilityList': options.categories ?? { ...OK, data: CATEGORIES } },
+  })
+  const tags = () => s.w.findAll('.q-a__tag')
   return {
-    w,
-    kit,
-    api,
+    ...s,
     tags,
-    thumbs,
-    textarea,
-    hasAddTile: () => w.find('.q-a__add').exists(),
-    shownPaths: () => thumbs().map((t) => t.find('img').attributes('src')),
     tapTag: async (title: string) => {
       await tags()
         .find((t) => t.text() === title)!
         .trigger('click')
     },
-    type: (text: string) => textarea().setValue(text),
-    choose: async (paths: string[]) => {
-      kit.script.chooseImage.push(paths)
-      await w.find('.q-a__add').trigger('click')
-      await settle()
-    },
-    longPress: async (index: number) => {
-      await thumbs()[index].trigger('contextmenu')
-      await settle()
-    },
-    submit: async () => {
-      await w.find('.q-a__submit').trigger('click')
-      await settle()
-    },
-    toasts: () => kit.toasts.map((t) => t.title),
-    uploads: () => kit.callsOf('uploadFile').map(([o]) => o as UploadOptions),
-    posts: () => api.sent('POST /client/questionAnswer/upload'),
-    backs: () => kit.callsOf('navigateBack').length,
   }
 }
 
@@ -145,37 +106,26 @@ describe('ask screen', () => {
     expect(s.backs()).toBe(1)
   })
 
-  it.each([
-    {
-      way: 'an upload refused by the server',
-      pictures: ['blob:a'],
-      script: { upload: () => ({ statusCode: 200, data: JSON.stringify({ code: 500, msg: '图片过大' }) }) },
-      toasts: ['图片过大'],
+  it.each(FAILED_SENDS)(
+    'stays with everything typed after $way, and can send again',
+    async ({ pictures, script, post, toasts }) => {
+      const s = await open()
+      if (script) Object.assign(s.kit.script, script)
+      if (post) s.api.on('POST /client/questionAnswer/upload', post)
+      await s.tapTag('事业财运')
+      if (pictures.length) await s.choose(pictures)
+      await s.type('今年适合换工作吗')
+      await s.submit()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(s.toasts()).toEqual(toasts)
+      expect(s.backs()).toBe(0)
+      expect(s.textarea().element.value).toBe('今年适合换工作吗')
+      expect(s.tags()[1].classes('q-a__tag--active')).toBe(true)
+      expect(s.shownPaths()).toEqual(pictures)
+      await s.submit()
+      expect(s.uploads().length + s.posts().length).toBe(2)
     },
-    {
-      way: 'an upload whose transfer fails',
-      pictures: ['blob:a'],
-      script: { upload: () => Promise.reject(new Error('network')) },
-      toasts: [],
-    },
-    { way: 'a refused post', pictures: [], post: { code: 500, msg: '内容违规' }, toasts: ['内容违规'] },
-  ])('stays with everything typed after $way, and can send again', async ({ pictures, script, post, toasts }) => {
-    const s = await open()
-    if (script) Object.assign(s.kit.script, script)
-    if (post) s.api.on('POST /client/questionAnswer/upload', post)
-    await s.tapTag('事业财运')
-    if (pictures.length) await s.choose(pictures)
-    await s.type('今年适合换工作吗')
-    await s.submit()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(s.toasts()).toEqual(toasts)
-    expect(s.backs()).toBe(0)
-    expect(s.textarea().element.value).toBe('今年适合换工作吗')
-    expect(s.tags()[1].classes('q-a__tag--active')).toBe(true)
-    expect(s.shownPaths()).toEqual(pictures)
-    await s.submit()
-    expect(s.uploads().length + s.posts().length).toBe(2)
-  })
+  )
 
   it('replaces the pictures as a whole on each choice and keeps them when a choice is cancelled', async () => {
     const s = await open()

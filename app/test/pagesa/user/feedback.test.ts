@@ -1,58 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import Feedback from '@/pagesa/user/feedback.vue'
-import { setKit, type UploadOptions } from '@/kit'
-import { createTestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
-import { scriptApi } from '../../support/api'
-import { mountPage } from '../../support/mount'
-
-const OK = { code: 200, msg: '' }
-
-const settle = () => vi.advanceTimersByTimeAsync(0)
+import { FAILED_SENDS, openQuestionScreen } from '../../support/question-form'
 
 /** The feedback screen of a logged-in user, pushed above the home tab. */
-async function open() {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
-  api.on('POST /client/questionAnswer/upload', OK)
-  const { wrapper: w } = mountPage(Feedback, { route: 'pagesa/user/feedback', kit, pinia })
-  await settle()
-
-  const thumbs = () => w.findAll('.feedback__image:not(.feedback__add)')
-  const textarea = () => w.find<HTMLTextAreaElement>('textarea')
-  return {
-    w,
-    kit,
-    api,
-    thumbs,
-    textarea,
-    hasAddTile: () => w.find('.feedback__add').exists(),
-    shownPaths: () => thumbs().map((t) => t.find('img').attributes('src')),
-    type: (text: string) => textarea().setValue(text),
-    choose: async (paths: string[]) => {
-      kit.script.chooseImage.push(paths)
-      await w.find('.feedback__add').trigger('click')
-      await settle()
-    },
-    longPress: async (index: number) => {
-      await thumbs()[index].trigger('contextmenu')
-      await settle()
-    },
-    submit: async () => {
-      await w.find('.feedback__submit').trigger('click')
-      await settle()
-    },
-    toasts: () => kit.toasts.map((t) => t.title),
-    uploads: () => kit.callsOf('uploadFile').map(([o]) => o as UploadOptions),
-    posts: () => api.sent('POST /client/questionAnswer/upload'),
-    backs: () => kit.callsOf('navigateBack').length,
-  }
-}
+const open = () => openQuestionScreen({ screen: Feedback, route: 'pagesa/user/feedback', block: 'feedback' })
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
@@ -119,35 +70,24 @@ describe('feedback screen', () => {
     expect(s.uploads()[0].files.map((f) => f.name)).toEqual(['file0', 'file1', 'file2'])
   })
 
-  it.each([
-    {
-      way: 'an upload refused by the server',
-      pictures: ['blob:a'],
-      script: { upload: () => ({ statusCode: 200, data: JSON.stringify({ code: 500, msg: '图片过大' }) }) },
-      toasts: ['图片过大'],
+  it.each(FAILED_SENDS)(
+    'stays with its text and pictures after $way, and can send again',
+    async ({ pictures, script, post, toasts }) => {
+      const s = await open()
+      if (script) Object.assign(s.kit.script, script)
+      if (post) s.api.on('POST /client/questionAnswer/upload', post)
+      if (pictures.length) await s.choose(pictures)
+      await s.type('页面加载有点慢')
+      await s.submit()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(s.toasts()).toEqual(toasts)
+      expect(s.backs()).toBe(0)
+      expect(s.textarea().element.value).toBe('页面加载有点慢')
+      expect(s.shownPaths()).toEqual(pictures)
+      await s.submit()
+      expect(s.uploads().length + s.posts().length).toBe(2)
     },
-    {
-      way: 'an upload whose transfer fails',
-      pictures: ['blob:a'],
-      script: { upload: () => Promise.reject(new Error('network')) },
-      toasts: [],
-    },
-    { way: 'a refused post', pictures: [], post: { code: 500, msg: '内容违规' }, toasts: ['内容违规'] },
-  ])('stays with its text and pictures after $way, and can send again', async ({ pictures, script, post, toasts }) => {
-    const s = await open()
-    if (script) Object.assign(s.kit.script, script)
-    if (post) s.api.on('POST /client/questionAnswer/upload', post)
-    if (pictures.length) await s.choose(pictures)
-    await s.type('页面加载有点慢')
-    await s.submit()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(s.toasts()).toEqual(toasts)
-    expect(s.backs()).toBe(0)
-    expect(s.textarea().element.value).toBe('页面加载有点慢')
-    expect(s.shownPaths()).toEqual(pictures)
-    await s.submit()
-    expect(s.uploads().length + s.posts().length).toBe(2)
-  })
+  )
 
   it('replaces the pictures as a whole on each choice', async () => {
     const s = await open()
