@@ -38,5 +38,12 @@ describe.skipIf(!chromiumPath)('page stack in the browser', () => {
     await page.reload()
     await expect.poll(hash).toBe('#/pages/me/me')
     await page.locator('.qm-tabbar__item--on').getByText('我的').waitFor()
+
+    // Portrait only: turned sideways the phone shows a hint, upright the app again.
+    const hint = page.getByText('请将手机竖过来使用')
+    await page.setViewportSize({ width: 800, height: 390 })
+    await hint.waitFor()
+    await page.setViewportSize({ width: 390, height: 800 })
+    await hint.waitFor({ state: 'hidden' })
   })
 })
