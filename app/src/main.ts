@@ -7,7 +7,7 @@ import { installGlobals } from '@/core/globals'
 import { appVersion, base_url, h5Url } from '@/env'
 import { HOME, routes } from '@/routes'
 import { launch } from '@/startup'
-import { createAppImClient } from '@/im'
+import { configureImClient } from '@/im/app'
 import { imUpload } from '@/core/im-upload'
 import { useSessionStore } from '@/store/session'
 import './styles/app.css'
@@ -39,7 +39,8 @@ browser.install(app)
 
 app.mount('#app')
 // Nothing runs, not even the sign-in restore, before the user may use the app.
+configureImClient({ upload: imUpload })
 void browser.allowed().then(() => {
-  launch(store, createAppImClient({ upload: imUpload }))
+  launch(store)
   browser.start()
 })

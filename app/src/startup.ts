@@ -2,7 +2,9 @@ import { kit } from '@/kit'
 import { PRELOGIN_INTERVAL_MS, STORAGE } from '@/constants'
 import type { SessionStore } from '@/store/session'
 import type { UserRecord } from '@/types/records'
-import { EVENT, type ImClient } from '@/im'
+import { whenImClient } from '@/im/app'
+import type { ImClient } from '@/im/client'
+import { EVENT } from '@/im/types'
 
 /** Brings back a saved login; an unreadable store starts the app logged out. */
 export function restoreLogin(store: SessionStore): void {
@@ -44,10 +46,11 @@ export function watchIm(store: SessionStore, im: ImClient): void {
 }
 
 /** What start-up does once the app is launched; the pre-check timer is never stopped. */
-export function launch(store: SessionStore, im: ImClient): void {
+export function launch(store: SessionStore): void {
   restoreLogin(store)
   registerPush()
-  watchIm(store, im)
+  // The chat client is made by the first screen that chats; its events are watched from then on.
+  whenImClient((im) => watchIm(store, im))
   void preCheck(store)
   setInterval(() => void preCheck(store), PRELOGIN_INTERVAL_MS)
 }

@@ -5,6 +5,7 @@ import { createTestKit, type TestKit } from '@/kit/testing'
 import { useSessionStore, type SessionStore } from '@/store/session'
 import { launch, restoreLogin } from '@/startup'
 import { createTestImClient } from '@/im/testing'
+import { installImClient } from '@/im/app'
 import { scriptApi } from '../support/api'
 
 const user = { userId: 7, nickName: '小明', phonenumber: '13800000000', masterId: null, extra: 'kept' }
@@ -20,7 +21,10 @@ function boot(storage: Record<string, unknown> = {}) {
 }
 
 beforeEach(() => boot())
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  installImClient(null)
+})
 
 describe('session store', () => {
   it('keeps the login in memory and in storage, and logout clears both', () => {
@@ -97,7 +101,7 @@ describe('start-up', () => {
 
   it('registers for push and repeats the one-tap pre-check every 300000 ms', async () => {
     vi.useFakeTimers()
-    launch(store, createTestImClient())
+    launch(store)
     await vi.advanceTimersByTimeAsync(0)
     expect(kit.callsOf('getPushClientId')).toHaveLength(1)
     expect(kit.callsOf('onPushMessage')).toHaveLength(1)
@@ -119,7 +123,9 @@ describe('start-up', () => {
   it('ends the chat session, not the app login, when the chat client is kicked out or not ready', () => {
     const im = createTestImClient()
     store.commit('login', { user: { userId: 1 }, token: 't' })
-    launch(store, im)
+    launch(store)
+    // The client comes later, with the first screen that chats; the watchers reach it then.
+    installImClient(im)
     store.commit('timSdkReady', true)
     im.emit('KICKED_OUT')
     expect(kit.toasts).toEqual([{ title: '您被踢下线', icon: 'error' }])
