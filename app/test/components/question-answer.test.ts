@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import QuestionAnswer, { type QaRecord } from '@/components/question-answer.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi } from '../support/api'
+import { startSession } from '../support/session'
+import { driveScreen } from '../support/screen'
 
 const NOW = new Date(2024, 2, 10, 12, 0, 0)
 const BLOCK = 'GET /client/eventBlock/add'
@@ -33,12 +30,7 @@ function question(fields: Partial<QaRecord> = {}): QaRecord {
 function open(fields: Partial<QaRecord> = {}, options: { loggedIn?: boolean; fail?: boolean } = {}) {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (options.loggedIn ?? true) useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({ user: (options.loggedIn ?? true) ? { userId: 1 } : null })
   const reply = options.fail ? { code: 500, msg: '服务器繁忙' } : { code: 200, msg: '' }
   api.on(BLOCK, reply)
   api.on(FAV, reply)
@@ -48,10 +40,7 @@ function open(fields: Partial<QaRecord> = {}, options: { loggedIn?: boolean; fai
     attrs: { onClick: cardTap },
     global: { plugins: [pinia] },
   })
-  const tap = async (selector: string, index = 0) => {
-    await wrapper.findAll(selector)[index].trigger('click')
-    await flush()
-  }
+  const { tap } = driveScreen({ wrapper, kit })
   const changes = () => wrapper.emitted('dataChange')?.length ?? 0
   return { kit, api, wrapper, tap, changes, cardTap }
 }

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, type PropType } from 'vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
 import { useConsultCheckout, type CheckoutMaster } from '@/composables/consult-checkout'
 import ConsultPaySheet from '@/components/consult-pay-sheet.vue'
 import type { ServiceAbility, UserRecord } from '@/types/records'
-import { scriptApi } from '../support/api'
+import { flushOnFakeTimers } from '../support/api'
 import { mountPage } from '../support/mount'
+import { startSession } from '../support/session'
+import { driveScreen } from '../support/screen'
 
 const MASTER: CheckoutMaster = { id: 7, code: 'dovrel_7' }
 const LOVE: ServiceAbility = { id: 3, title: '情感婚姻', icon: '', price: 99, description: '' }
@@ -32,18 +30,8 @@ const Host = defineComponent({
   },
 })
 
-/** Lets replies and their continuations run; the waits the checkout makes stay for the test. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0)
-}
-
 function open(options: { user?: UserRecord; service?: ServiceAbility | null; price?: number } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: options.user ?? { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({ user: options.user ?? { userId: 1 } })
   let nextId = 41
   api.on('POST /client/order/create', () => ({
     code: 200,
@@ -61,10 +49,7 @@ function open(options: { user?: UserRecord; service?: ServiceAbility | null; pri
     mount: { props: { master: MASTER, service } },
   })
   const w = mounted.wrapper
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await settle()
-  }
+  const { tap } = driveScreen(mounted, flushOnFakeTimers)
   const sheet = () => w.find('.pay-sheet')
   return {
     ...mounted,
@@ -196,7 +181,7 @@ describe('paying', () => {
     await vi.advanceTimersByTimeAsync(799)
     expect(s.statusChecks()).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
-    await settle()
+    await flushOnFakeTimers()
     expect(s.statusChecks().map((r) => r.query)).toEqual([{ id: '41' }])
     expect(s.kit.topPage()).toEqual({ route: 'pagesa/TUI-Chat/chat', query: { conversationID: 'C2Cdovrel_7' } })
     await vi.advanceTimersByTimeAsync(10000)
@@ -209,7 +194,7 @@ describe('paying', () => {
     await s.order()
     await s.pay()
     await vi.advanceTimersByTimeAsync(800)
-    await settle()
+    await flushOnFakeTimers()
     expect(s.toastTexts()).toEqual(['支付成功', '订单未支付'])
     expect(s.kit.topPage()?.route).toBe('pagesa/master/index')
     expect(s.kit.callsOf('navigateTo')).toHaveLength(0)
@@ -224,7 +209,7 @@ describe('paying', () => {
     await s.pay()
     s.wrapper.unmount()
     await vi.advanceTimersByTimeAsync(800)
-    await settle()
+    await flushOnFakeTimers()
     expect(s.statusChecks()).toHaveLength(1)
     expect(s.kit.topPage()?.query).toEqual({ conversationID: 'C2Cdovrel_7' })
   })

@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import { ApiClient, installApi } from '@/core/api'
 
@@ -92,4 +93,12 @@ export function scriptApi(options: { token?: () => string; logout?: () => void }
 /** Lets pending replies and their continuations run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise<void>((r) => setTimeout(r, 0))
+}
+
+/**
+ * `flush` for tests on fake timers: lets pending replies and their continuations run, while the
+ * waits a screen starts (delays, polls) stay for the test to advance.
+ */
+export async function flushOnFakeTimers(): Promise<void> {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0)
 }

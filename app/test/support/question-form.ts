@@ -1,11 +1,9 @@
 import { vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
-import { setKit, type UploadOptions } from '@/kit'
-import { createTestKit, type KitScript } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
-import { scriptApi } from './api'
+import type { UploadOptions } from '@/kit'
+import type { KitScript } from '@/kit/testing'
 import { mountPage } from './mount'
+import { startSession } from './session'
 
 export const OK = { code: 200, msg: '' }
 
@@ -52,12 +50,7 @@ export interface QuestionScreen {
  * above the home tab, with the means to fill in, send and read its form.
  */
 export async function openQuestionScreen({ screen, route, block, replies = {} }: QuestionScreen) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({ user: { userId: 1 } })
   for (const [path, reply] of Object.entries(replies)) api.on(path, reply)
   api.on('POST /client/questionAnswer/upload', OK)
   const { wrapper: w } = mountPage(screen, { route, kit, pinia })

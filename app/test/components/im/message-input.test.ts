@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { setKit } from '@/kit'
-import { createTestKit, type TestKit } from '@/kit/testing'
+import type { TestKit } from '@/kit/testing'
 import { installImClient, type Message } from '@/im'
-import { createTestImClient, type TestImClient } from '@/im/testing'
+import type { TestImClient } from '@/im/testing'
 import MessageInput from '@/components/im/message-input.vue'
 import { flush } from '../../support/api'
+import { installImDoubles } from '../../support/im'
 
 let kit: TestKit
 let im: TestImClient
 
 beforeEach(() => {
-  kit = createTestKit()
-  setKit(kit)
-  im = createTestImClient()
-  installImClient(im)
+  ;({ kit, im } = installImDoubles())
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 

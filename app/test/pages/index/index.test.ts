@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import HomePage from '@/pages/index/index.vue'
 import ClipGoodPopup from '@/components/clip-good-popup.vue'
 import { scrollState, shareCode } from '@/pages/index/index'
-import { setKit, type Platform } from '@/kit'
-import { createTestKit } from '@/kit/testing'
+import type { Platform } from '@/kit'
 import { _cdn } from '@/core/globals'
 import { h5Url } from '@/env'
-import { useSessionStore } from '@/store/session'
 import type { MasterRecord, UserRecord } from '@/types/records'
-import { scriptApi } from '../../support/api'
+import { flushOnFakeTimers } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
+import { driveScreen } from '../../support/screen'
 
 const ME: UserRecord = { userId: 7, nickName: '小雨' }
 const CODE = 'Ab3dE6g9Z'
@@ -77,11 +76,6 @@ const INIT_ORDER = [
   '/api/index/goodList',
 ]
 
-/** Lets replies and their continuations run; the clipboard wait stays for the test to pass. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0)
-}
-
 interface OpenOptions {
   platform?: Platform
   agreed?: boolean
@@ -93,17 +87,14 @@ interface OpenOptions {
 }
 
 async function open(options: OpenOptions = {}) {
-  const kit = createTestKit({
-    system: { platform: options.platform ?? 'android', statusBarHeight: 30 },
-    storage: options.agreed ? { has_agree: true } : {},
-    script: { clipboard: options.clipboard ?? '' },
+  const { kit, pinia, api, store } = startSession({
+    kitOptions: {
+      system: { platform: options.platform ?? 'android', statusBarHeight: 30 },
+      storage: options.agreed ? { has_agree: true } : {},
+      script: { clipboard: options.clipboard ?? '' },
+    },
+    user: options.user,
   })
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useSessionStore()
-  if (options.user) store.commit('login', { user: options.user, token: 't' })
-  const api = scriptApi()
   const replies: Record<string, object> = {
     'GET /api/index/serviceAbilityList': ok(SERVICES),
     'GET /api/index/bannerList': ok(BANNERS),
@@ -117,7 +108,7 @@ async function open(options: OpenOptions = {}) {
   for (const [route, reply] of Object.entries(replies)) api.on(route, reply)
   if (options.hold) api.hold()
   const mounted = mountPage(HomePage, { route: 'pages/index/index', kit, pinia })
-  await settle()
+  await flushOnFakeTimers()
   const w = mounted.wrapper
   const shown = (selector: string) =>
     w.find(selector).exists() && !w.find(selector).attributes('style')?.includes('none')
@@ -126,20 +117,17 @@ async function open(options: OpenOptions = {}) {
     api,
     store,
     shown,
-    tap: async (selector: string, index = 0) => {
-      await w.findAll(selector)[index].trigger('click')
-      await settle()
-    },
+    tap: driveScreen(mounted, flushOnFakeTimers).tap,
     /** Leaves the tab and comes back, as a pushed screen and its return would. */
     reshow: async () => {
       mounted.page.hide()
       mounted.page.show()
-      await settle()
+      await flushOnFakeTimers()
     },
     /** The clipboard wait after a show. */
     waitClipboard: async () => {
       await vi.advanceTimersByTimeAsync(800)
-      await settle()
+      await flushOnFakeTimers()
     },
     paths: () => api.requests.map((r) => r.path),
     sent: (path: string) => api.requests.filter((r) => r.path === path),
@@ -189,7 +177,7 @@ describe('the start, by platform', () => {
     expect(s.wrapper.findAll('.home__service')).toHaveLength(1)
     // The support's release waits on real timers; the fake ones here are advanced instead.
     void s.api.release()
-    await settle()
+    await flushOnFakeTimers()
     expect(s.wrapper.findAll('.home__service-title').map((t) => t.text())).toEqual(['情感婚姻', '事业财运', '查看更多'])
   })
 

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import MePage from '@/pages/me/me.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
 import { h5Url } from '@/env'
 import { EVENTS } from '@/constants'
-import { useSessionStore } from '@/store/session'
 import type { UserRecord } from '@/types/records'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { driveScreen } from '../../support/screen'
+import { startSession } from '../../support/session'
 
 const CUSTOMER: UserRecord = { userId: 1, nickName: '小雨', avatar: '/user/avatar/01.png' }
 const MASTER: UserRecord = { ...CUSTOMER, masterId: 7 }
@@ -17,14 +15,11 @@ const COUNTS = { code: 200, msg: '', data: { masterFavCount: 3, goodFavCount: 5 
 
 /** The Me tab as the given user (nobody when none); the counts answer COUNTS unless told. */
 async function open(options: { user?: UserRecord; platform?: 'ios' | 'android'; counts?: object } = {}) {
-  const kit = createTestKit({ system: { platform: options.platform ?? 'android' } })
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const api = scriptApi()
+  const { kit, pinia, api, store } = startSession({
+    kitOptions: { system: { platform: options.platform ?? 'android' } },
+    user: options.user,
+  })
   api.on('GET /client/user/getFavCount', options.counts ?? COUNTS)
-  const store = useSessionStore()
-  if (options.user) store.commit('login', { user: options.user, token: 't' })
   const mounted = mountPage(MePage, { route: 'pages/me/me', kit, pinia })
   await flush()
   const w = mounted.wrapper
@@ -32,10 +27,7 @@ async function open(options: { user?: UserRecord; platform?: 'ios' | 'android'; 
     ...mounted,
     api,
     store,
-    tap: async (selector: string) => {
-      await w.find(selector).trigger('click')
-      await flush()
-    },
+    tap: driveScreen(mounted).tap,
     menu: () => w.findAll('.me__row').map((r) => r.text()),
     counts: () => w.findAll('.me__count').map((c) => c.text()),
     fetches: () => api.sent('GET /client/user/getFavCount').length,
@@ -100,14 +92,9 @@ describe('me tab, logged in', () => {
   })
 
   it('shows 0 for both counts until the first reply arrives', async () => {
-    const kit = createTestKit()
-    setKit(kit)
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    const api = scriptApi()
+    const { kit, pinia, api } = startSession({ user: CUSTOMER })
     api.on('GET /client/user/getFavCount', COUNTS)
     api.hold()
-    useSessionStore().commit('login', { user: CUSTOMER, token: 't' })
     const { wrapper } = mountPage(MePage, { route: 'pages/me/me', kit, pinia })
     await flush()
     expect(wrapper.findAll('.me__count').map((c) => c.text())).toEqual(['0关注', '0收藏'])

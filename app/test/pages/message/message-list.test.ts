@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import MessageList from '@/pages/message/message-list.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { installImClient } from '@/im'
 import { createTestImClient } from '@/im/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
 import type { ConversationRecord } from '@/components/im/conversation-row.vue'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
 
 const SHARE = 'GET /api/index/shareDataMessage'
 const ROUTE = 'pages/message/message-list'
@@ -27,13 +24,8 @@ function master(code: string, fields: Partial<ConversationRecord> = {}): Convers
 }
 
 async function open(query: Record<string, string>, options: { shareFails?: boolean } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: { userId: 7, masterId: null }, token: 't' })
+  const { kit, pinia, api } = startSession({ user: { userId: 7, masterId: null } })
   installImClient(createTestImClient())
-  const api = scriptApi()
   api.on('GET /client/user/getUserConversationList', {
     code: 200,
     msg: '',

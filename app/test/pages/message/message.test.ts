@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import Message from '@/pages/message/message.vue'
 import MessageList from '@/pages/message/message-list.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { installImClient, type Conversation } from '@/im'
 import { createTestImClient } from '@/im/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
 import type { UserRecord } from '@/types/records'
 import type { ConversationRecord } from '@/components/im/conversation-row.vue'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
 
 const SIG = 'GET /client/tencent/getUserSig'
 const SERVER_LIST = 'GET /client/user/getUserConversationList'
@@ -46,16 +43,10 @@ interface Setup {
 }
 
 async function open(screen: Component, route: string, setup: Setup = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useSessionStore()
-  if (setup.user) store.commit('login', { user: setup.user, token: 't' })
+  const { kit, pinia, api, store } = startSession({ user: setup.user })
   if (setup.ready) store.commit('timSdkReady', true)
   const im = createTestImClient({ conversationList: setup.imList ?? [] })
   installImClient(im)
-  const api = scriptApi()
   api.on(SIG, { code: 200, msg: '', userID: 'm5', userSig: 'signed' })
   api.on(SERVER_LIST, () => ({ code: 200, msg: '', data: structuredClone(setup.serverList ?? []) }))
   const mounted = mountPage(screen, { route, kit, pinia })

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import ChatPage from '@/pagesa/TUI-Chat/chat.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
 import { installImClient, type Conversation, type Message } from '@/im'
 import { createTestImClient, type TestImClient } from '@/im/testing'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
 
 const SIG = 'sig-do-not-log'
 const GOOD = { goodId: '88', goodImg: 'https://cdn.test/g/88.png', goodName: '水晶手串', goodPrice: '0' }
@@ -49,18 +46,15 @@ afterEach(() => {
 })
 
 async function open(options: OpenOptions = {}) {
-  const kit = createTestKit({ system: { statusBarHeight: 30 } })
-  setKit(kit)
+  const { kit, pinia, api, store } = startSession({
+    kitOptions: { system: { statusBarHeight: 30 } },
+    user: { userId: 1, nickName: '小林', avatar: '/u/1.png' },
+  })
   for (const url of options.below ?? []) kit.stack.navigateTo(url)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useSessionStore()
-  store.commit('login', { user: { userId: 1, nickName: '小林', avatar: '/u/1.png' }, token: 't' })
   if (options.ready ?? true) store.commit('timSdkReady', true)
   const p = options.profile ?? profile()
   im = createTestImClient({ profiles: { [p.conversationID]: p } })
   installImClient(im)
-  const api = scriptApi()
   api.on(
     'GET /client/tencent/getUserSig',
     options.sigFails ? { code: 500, msg: '服务繁忙' } : { code: 200, msg: '', userID: 'u1', userSig: SIG },

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import FindPage from '@/pagesa/find/find.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
 import type { MasterRecord, UserRecord } from '@/types/records'
-import { scriptApi } from '../../support/api'
+import { flushOnFakeTimers } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
+import { driveScreen } from '../../support/screen'
 
 const MATCH_MS = 1500
 const HINT =
@@ -33,18 +31,11 @@ function proposal(id: number): MasterRecord {
   }
 }
 
-/** Lets replies and their continuations run; the matching delay stays for the test to pass. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0)
-}
-
 async function open(options: { user?: UserRecord | null } = {}) {
-  const kit = createTestKit({ system: { statusBarHeight: 30 } })
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (options.user !== null) useSessionStore().commit('login', { user: options.user ?? { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({
+    kitOptions: { system: { statusBarHeight: 30 } },
+    user: options.user === null ? null : (options.user ?? { userId: 1 }),
+  })
   api.on('GET /api/index/serviceAbilityList', { code: 200, msg: '', data: CATEGORIES })
   // Each match proposes the next master: 11, 12, 13 …
   let next = 11
@@ -54,12 +45,9 @@ async function open(options: { user?: UserRecord | null } = {}) {
   api.on('GET /client/order/payStatus', { code: 200, msg: '' })
   kit.stack.navigateTo('/pagesa/master/list')
   const mounted = mountPage(FindPage, { route: 'pagesa/find/find', kit, pinia })
-  await settle()
+  await flushOnFakeTimers()
   const w = mounted.wrapper
-  const tap = async (selector: string, index = 0) => {
-    await w.findAll(selector)[index].trigger('click')
-    await settle()
-  }
+  const { tap } = driveScreen(mounted, flushOnFakeTimers)
   const hidden = (selector: string) => w.find(selector).attributes('style')?.includes('display: none') ?? true
   return {
     ...mounted,
@@ -70,7 +58,7 @@ async function open(options: { user?: UserRecord | null } = {}) {
     matchBy: async (selector: string) => {
       await tap(selector)
       await vi.advanceTimersByTimeAsync(MATCH_MS)
-      await settle()
+      await flushOnFakeTimers()
     },
     popupOpen: () => w.find('.find-popup').exists() && !hidden('.find-popup'),
     sheetOpen: () => w.find('.pay-sheet').exists() && !hidden('.pay-sheet'),
@@ -136,7 +124,7 @@ describe('立即匹配', () => {
     expect(s.matches()).toHaveLength(0)
     expect(s.popupOpen()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    await settle()
+    await flushOnFakeTimers()
     expect(s.matches()).toHaveLength(1)
     expect(s.matches()[0].query).toEqual({})
     expect(s.popupOpen()).toBe(true)
@@ -154,7 +142,7 @@ describe('立即匹配', () => {
     expect(s.picture().exists()).toBe(false)
     // release() settles the replies at once; its own flush waits on timers this test advances.
     void s.api.release()
-    await settle()
+    await flushOnFakeTimers()
     expect(s.picture().attributes('src')).toBe(_cdn + '/m/11-big.png')
   })
 })
@@ -170,7 +158,7 @@ describe('换一换', () => {
       await vi.advanceTimersByTimeAsync(MATCH_MS - 1)
       expect(s.matches()).toHaveLength(i)
       await vi.advanceTimersByTimeAsync(1)
-      await settle()
+      await flushOnFakeTimers()
       expect(s.matches()).toHaveLength(i + 1)
       expect(s.popupOpen()).toBe(true)
     }
@@ -192,7 +180,7 @@ describe('开始说缘', () => {
     await s.tap('.pay-sheet__btn')
     expect(s.kit.callsOf('requestPayment')).toEqual([[{ provider: 'alipay', orderInfo: 'order-string' }]])
     await vi.advanceTimersByTimeAsync(800)
-    await settle()
+    await flushOnFakeTimers()
     expect(s.kit.topPage()).toEqual({ route: 'pagesa/TUI-Chat/chat', query: { conversationID: 'C2Cdovrel_12' } })
   })
 
@@ -253,7 +241,7 @@ describe('leaving while matching', () => {
     await s.tap('.find__go')
     s.wrapper.unmount()
     await vi.advanceTimersByTimeAsync(MATCH_MS)
-    await settle()
+    await flushOnFakeTimers()
     expect(s.matches()).toHaveLength(0)
     expect(s.kit.loading.visible).toBe(false)
   })

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import Jubao from '@/pagesa/jubao/jubao.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
-import { scriptApi } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
 
 const REASONS = [
   '违法违规',
@@ -26,13 +22,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0)
 
 /** The report screen for question 42, opened from the question list. */
 async function open(options: { loggedIn?: boolean } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
+  const { kit, pinia, api } = startSession({ user: (options.loggedIn ?? true) ? { userId: 1 } : null })
   kit.stack.navigateTo('/pagesa/q-a/qa-list')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (options.loggedIn ?? true) useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
   api.on(REPORT, { code: 200, msg: '' })
   const { wrapper: w } = mountPage(Jubao, { route: 'pagesa/jubao/jubao', query: { id: '42' }, kit, pinia })
   await settle()

@@ -2,16 +2,14 @@
 // The sanitiser is checked in a DOM that behaves as browsers do where it matters to it.
 import { describe, expect, it } from 'vitest'
 
-import { createPinia, setActivePinia } from 'pinia'
 import MasterPage from '@/pagesa/master/index.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
 import { sanitizeHtml } from '@/utils/rich-text'
 import type { MasterRecord, MasterReview, UserRecord } from '@/types/records'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
+import { driveScreen } from '../../support/screen'
 
 const STATUS_BAR = 30
 const SERVICES = [
@@ -57,12 +55,10 @@ interface OpenOptions {
 }
 
 async function open(options: OpenOptions = {}) {
-  const kit = createTestKit({ system: { statusBarHeight: STATUS_BAR } })
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (options.user !== null) useSessionStore().commit('login', { user: options.user ?? { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({
+    kitOptions: { system: { statusBarHeight: STATUS_BAR } },
+    user: options.user === null ? null : (options.user ?? { userId: 1 }),
+  })
   api.on('GET /api/master/query', { code: 200, msg: '', data: masterRecord(options.master) })
   api.on('GET /api/index/serviceAbilityList', { code: 200, msg: '', data: SERVICES })
   api.on('GET /client/master/fav', { code: 200, msg: '' })
@@ -71,10 +67,7 @@ async function open(options: OpenOptions = {}) {
   const mounted = mountPage(MasterPage, { route: 'pagesa/master/index', query: { id: '7' }, kit, pinia })
   await flush()
   const w = mounted.wrapper
-  const tap = async (selector: string, index = 0) => {
-    await w.findAll(selector)[index].trigger('click')
-    await flush()
-  }
+  const { tap } = driveScreen(mounted)
   return {
     ...mounted,
     api,

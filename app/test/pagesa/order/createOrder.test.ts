@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import CreateOrder from '@/pagesa/order/createOrder.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
 import type { AddressRecord } from '@/types/records'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { address } from '../../support/records'
+import { startSession } from '../../support/session'
+import { driveScreen } from '../../support/screen'
 
 const SKU = 'GET /api/good/good/query'
 const DEFAULT_ADDRESS = 'GET /client/address/getDefaultAddress'
@@ -29,20 +28,6 @@ const WX_REPLY = {
   sign: 'C380BEC2BFD727A4B6845133519F3AD6',
 }
 
-function address(id: number, fields: Partial<AddressRecord> = {}): AddressRecord {
-  return {
-    id,
-    username: `收货人${id}`,
-    phoneNum: '13800138000',
-    province: '广东省',
-    city: '深圳市',
-    district: '南山区',
-    addressDetail: `科技园${id}栋`,
-    isDefault: 1,
-    ...fields,
-  }
-}
-
 interface OpenOptions {
   loggedIn?: boolean
   /** The session's address before checkout opens. */
@@ -58,14 +43,8 @@ interface OpenOptions {
 
 /** Checkout opened from a product page, logged in unless told otherwise. */
 async function open(options: OpenOptions = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useSessionStore()
-  if (options.loggedIn !== false) store.commit('login', { user: { userId: 1 }, token: 't' })
+  const { kit, pinia, api, store } = startSession({ user: options.loggedIn === false ? null : { userId: 1 } })
   if (options.chosen) store.commit('currentAddress', options.chosen)
-  const api = scriptApi()
   api.on(SKU, () =>
     options.skuFails
       ? { code: 500, msg: '商品不存在' }
@@ -84,10 +63,7 @@ async function open(options: OpenOptions = {}) {
   const mounted = mountPage(CreateOrder, { route: CHECKOUT, query: { from: 'product', skuId: '9' }, kit, pinia })
   await flush()
   const w = mounted.wrapper
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await flush()
-  }
+  const { tap, toasts } = driveScreen(mounted)
   const sheet = () => w.find('.pay-sheet')
   const sheetOpen = () => sheet().exists() && !(sheet().attributes('style') ?? '').includes('display: none')
   return {
@@ -97,7 +73,7 @@ async function open(options: OpenOptions = {}) {
     tap,
     text: (selector: string) => w.find(selector).text(),
     sheetOpen,
-    toasts: () => kit.toasts.map((t) => t.title),
+    toasts,
     payments: () => kit.callsOf('requestPayment').map(([request]) => request),
     /** Opens the sheet, picks the provider (1 Alipay, 2 WeChat Pay) and taps the pay button. */
     pay: async (type: 1 | 2 = 1) => {

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import MyOrder from '@/pagesa/order/my-order.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
 import { servicePhone } from '@/env'
-import { useSessionStore } from '@/store/session'
 import type { GoodsOrder } from '@/types/records'
-import { flush, scriptApi, type SentRequest } from '../../support/api'
-import { mountPage } from '../../support/mount'
+import { flush, type SentRequest } from '../../support/api'
+import { openOrderList } from '../../support/order-list'
 
 const LIST = 'GET /client/order/list'
 const RECEIVE = 'GET /client/order/commitReceive'
@@ -32,33 +28,19 @@ function order(id: number, payStatus: number, fields: Partial<GoodsOrder> = {}):
  * fail, marks a shipped order completed when its receipt is confirmed.
  */
 async function open(orders: GoodsOrder[], options: { receive?: object } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
   const server = structuredClone(orders)
-  api.on(LIST, () => ({ code: 200, msg: '', data: structuredClone(server) }))
-  api.on(RECEIVE, (req: SentRequest) => {
-    if (options.receive) return options.receive
-    const received = server.find((o) => o.id === Number(req.query.id))
-    if (received) received.payStatus = 4
-    return { code: 200, msg: '' }
+  const s = await openOrderList(MyOrder, 'pagesa/order/my-order', (api) => {
+    api.on(LIST, () => ({ code: 200, msg: '', data: structuredClone(server) }))
+    api.on(RECEIVE, (req: SentRequest) => {
+      if (options.receive) return options.receive
+      const received = server.find((o) => o.id === Number(req.query.id))
+      if (received) received.payStatus = 4
+      return { code: 200, msg: '' }
+    })
   })
-  const mounted = mountPage(MyOrder, { route: 'pagesa/order/my-order', kit, pinia })
-  await flush()
-  const w = mounted.wrapper
-  const tap = async (el: { trigger: (e: string) => Promise<void> }) => {
-    await el.trigger('click')
-    await flush()
-  }
+  const w = s.wrapper
   return {
-    ...mounted,
-    api,
-    tap,
-    tab: (index: number) => tap(w.findAll('.trevo-tabbar-list__tab')[index]),
-    cards: () => w.findAll('.order-card'),
+    ...s,
     codes: () => w.findAll('.order-card__code').map((c) => c.text()),
     states: () => w.findAll('.order-card__state').map((c) => c.text()),
     buttons: () => w.findAll('.order-card .van-button').map((b) => b.text()),

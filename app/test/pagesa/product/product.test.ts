@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 // The description goes through the sanitiser, which is checked in a DOM that behaves as browsers do.
 import { describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import ProductPage from '@/pagesa/product/product.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
 import type { GoodRecord } from '@/pages/mall/mall-grid'
 import type { UserRecord } from '@/types/records'
-import { flush, scriptApi, type SentRequest } from '../../support/api'
+import { flush, type SentRequest } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
+import { driveScreen } from '../../support/screen'
 
 const TOKEN = 'Ab3dE6gH9'
 
@@ -36,24 +34,16 @@ interface OpenOptions {
 }
 
 async function open(options: OpenOptions = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (options.user !== null) {
-    useSessionStore().commit('login', { user: options.user ?? { userId: 1, nickName: '小林' }, token: 't' })
-  }
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({
+    user: options.user === null ? null : (options.user ?? { userId: 1, nickName: '小林' }),
+  })
   api.on('GET /api/good/good/query', options.detail ?? { code: 200, msg: '', data: goodRecord(options.good) })
   api.on('GET /client/good/fav', { code: 200, msg: '' })
   api.on('GET /client/good/shareToken', { code: 200, msg: '', data: { token: TOKEN } })
   const mounted = mountPage(ProductPage, { route: 'pagesa/product/product', query: { id: '42' }, kit, pinia })
   await flush()
   const w = mounted.wrapper
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await flush()
-  }
+  const { tap } = driveScreen(mounted)
   return {
     ...mounted,
     api,

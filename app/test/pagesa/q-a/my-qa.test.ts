@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import MyQa from '@/pagesa/q-a/my-qa.vue'
 import type { QaRecord } from '@/components/question-answer.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
 
 const ASKED = 'GET /client/qa/userList'
 const FOLLOWED = 'GET /client/qa/userFav'
@@ -29,12 +26,7 @@ function question(id: number, isFav = 1): QaRecord {
 
 /** My questions, logged in, against a server whose lists the test may change. */
 async function open(asked: QaRecord[], followed: QaRecord[]) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({ user: { userId: 1 } })
   const server = { asked, followed }
   api.on(ASKED, () => ({ code: 200, msg: '', data: server.asked }))
   api.on(FOLLOWED, () => ({ code: 200, msg: '', data: server.followed }))

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import QaDetail from '@/pagesa/q-a/qa-detail.vue'
 import type { QaRecord, QaReply } from '@/components/question-answer.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi, type SentRequest } from '../../support/api'
+import { flush, type SentRequest } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
+import { driveScreen } from '../../support/screen'
 
 const NOW = new Date(2024, 2, 10, 12, 0, 0)
 const DETAIL = 'GET /api/questionAnswer/query'
@@ -41,14 +39,10 @@ const question: QaRecord = {
 async function open(replies: QaReply[], options: { loggedIn?: boolean; safeBottom?: number; reply?: object } = {}) {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
-  const kit = createTestKit({
-    system: { safeAreaInsets: { top: 24, right: 0, bottom: options.safeBottom ?? 0, left: 0 } },
+  const { kit, pinia, api } = startSession({
+    kitOptions: { system: { safeAreaInsets: { top: 24, right: 0, bottom: options.safeBottom ?? 0, left: 0 } } },
+    user: (options.loggedIn ?? true) ? { userId: 1 } : null,
   })
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (options.loggedIn ?? true) useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
   const server = { replies: structuredClone(replies) }
   api.on(DETAIL, () => ({ code: 200, msg: '', data: { ...question, replyList: server.replies } }))
   api.on(REPLY, (req: SentRequest) => {
@@ -60,10 +54,7 @@ async function open(replies: QaReply[], options: { loggedIn?: boolean; safeBotto
   const mounted = mountPage(QaDetail, { route: 'pagesa/q-a/qa-detail', query: { id: '7' }, kit, pinia })
   await flush()
   const w = mounted.wrapper
-  const tap = async (selector: string, index = 0) => {
-    await w.findAll(selector)[index].trigger('click')
-    await flush()
-  }
+  const { tap } = driveScreen(mounted)
   return {
     ...mounted,
     api,

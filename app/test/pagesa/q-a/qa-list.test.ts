@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import QaList from '@/pagesa/q-a/qa-list.vue'
 import type { QaRecord } from '@/components/question-answer.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
 
 const LIST = 'GET /api/questionAnswer/list'
 
@@ -28,12 +25,7 @@ function question(id: number): QaRecord {
 
 /** The list against a server whose questions the test may change between requests. */
 async function open(questions: QaRecord[], options: { loggedIn?: boolean } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (options.loggedIn ?? true) useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api } = startSession({ user: (options.loggedIn ?? true) ? { userId: 1 } : null })
   const server = { questions }
   api.on(LIST, () => ({ code: 200, msg: '', data: server.questions }))
   api.on('GET /client/eventBlock/add', { code: 200, msg: '' })

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import AddressList from '@/pagesa/user/address.vue'
 import AddressManage from '@/pagesa/user/address-manage.vue'
 import CreateOrder from '@/pagesa/order/createOrder.vue'
-import { setKit } from '@/kit'
-import { createTestKit, type TestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
+import type { TestKit } from '@/kit/testing'
 import type { AddressRecord } from '@/types/records'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { address } from '../../support/records'
+import { startSession } from '../../support/session'
 
 const LIST = 'GET /client/address/list'
 const QUERY = 'GET /client/address/query'
@@ -16,29 +16,9 @@ const ADD = 'POST /client/address/add'
 const DEL = 'GET /client/address/del'
 const DEFAULT_ADDRESS = 'GET /client/address/getDefaultAddress'
 
-function address(id: number, fields: Partial<AddressRecord> = {}): AddressRecord {
-  return {
-    id,
-    username: `收货人${id}`,
-    phoneNum: '13800138000',
-    province: '广东省',
-    city: '深圳市',
-    district: '南山区',
-    addressDetail: `科技园${id}栋`,
-    isDefault: 1,
-    ...fields,
-  }
-}
-
 /** A logged-in session with a scripted server that keeps `addresses`. */
 function session(addresses: AddressRecord[] = []) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useSessionStore()
-  store.commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
+  const { kit, pinia, api, store } = startSession({ user: { userId: 1 } })
   const server = { addresses: structuredClone(addresses), default: null as AddressRecord | null }
   api.on(LIST, () => ({ code: 200, msg: '', data: structuredClone(server.addresses) }))
   api.on(DEFAULT_ADDRESS, () => ({ code: 200, msg: '', data: server.default }))

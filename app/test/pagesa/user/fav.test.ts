@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import FavPage from '@/pagesa/user/fav.vue'
 import GoodFavPage from '@/pagesa/user/good-fav.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
 
 const ok = (data: unknown) => ({ code: 200, msg: '', data })
 
@@ -71,16 +68,11 @@ const SCREENS: Screen[] = [
 
 describe.each(SCREENS)('$name', (c) => {
   async function open(options: { loggedIn?: boolean; rows?: unknown[] } = {}) {
-    const kit = createTestKit()
-    setKit(kit)
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    const api = scriptApi()
+    const { kit, pinia, api } = startSession({
+      user: (options.loggedIn ?? true) ? { userId: 1, nickName: '小雨' } : null,
+    })
     api.on(c.list, ok(options.rows ?? c.rows))
     api.on(c.toggle, ok(null))
-    if (options.loggedIn ?? true) {
-      useSessionStore().commit('login', { user: { userId: 1, nickName: '小雨' }, token: 't' })
-    }
     const mounted = mountPage(c.screen, { route: c.route, kit, pinia })
     await flush()
     const w = mounted.wrapper

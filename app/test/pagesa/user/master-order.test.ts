@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import MasterOrder from '@/pagesa/user/master-order.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi, type SentRequest } from '../../support/api'
-import { mountPage } from '../../support/mount'
+import { flush, type SentRequest } from '../../support/api'
+import { openOrderList } from '../../support/order-list'
 
 const LIST = 'GET /client/user/getMasterOrder'
 const UPLOAD = 'POST /client/master/uploadComment'
@@ -43,34 +39,20 @@ const ended = (id: number, fields: Partial<Order> = {}) => order(id, { inService
  * marks an order reviewed when its review arrives.
  */
 async function open(orders: Order[], options: { upload?: object; list?: object } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useSessionStore().commit('login', { user: { userId: 1 }, token: 't' })
-  const api = scriptApi()
   const server = structuredClone(orders)
-  api.on(LIST, () => options.list ?? { code: 200, msg: '', data: server })
-  api.on(UPLOAD, (req: SentRequest) => {
-    if (options.upload) return options.upload
-    const reviewed = server.find((o) => o.id === (req.body as { messageOrderId: number }).messageOrderId)
-    if (reviewed) reviewed.isEnd = 2
-    return { code: 200, msg: '评价成功' }
+  const s = await openOrderList(MasterOrder, 'pagesa/user/master-order', (api) => {
+    api.on(LIST, () => options.list ?? { code: 200, msg: '', data: server })
+    api.on(UPLOAD, (req: SentRequest) => {
+      if (options.upload) return options.upload
+      const reviewed = server.find((o) => o.id === (req.body as { messageOrderId: number }).messageOrderId)
+      if (reviewed) reviewed.isEnd = 2
+      return { code: 200, msg: '评价成功' }
+    })
   })
-  const mounted = mountPage(MasterOrder, { route: 'pagesa/user/master-order', kit, pinia })
-  await flush()
-  const w = mounted.wrapper
-  const tap = async (el: { trigger: (e: string) => Promise<void> }) => {
-    await el.trigger('click')
-    await flush()
-  }
+  const { wrapper: w, api, tap } = s
   const dialog = () => w.find('.van-dialog')
   return {
-    ...mounted,
-    api,
-    tap,
-    tab: (index: number) => tap(w.findAll('.trevo-tabbar-list__tab')[index]),
-    cards: () => w.findAll('.order-card'),
+    ...s,
     names: () => w.findAll('.order-card__name').map((n) => n.text()),
     actions: () => w.findAll('.order-card__action').map((a) => a.text()),
     empty: () => w.find('.van-empty'),

@@ -1,45 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import Setting from '@/pagesa/user/setting.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
 import { appVersion, h5Url } from '@/env'
 import { STORAGE } from '@/constants'
 import { installImClient } from '@/im'
 import { createTestImClient } from '@/im/testing'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { driveScreen } from '../../support/screen'
+import { startSession } from '../../support/session'
 
 /** The settings above the Me tab, logged in unless told otherwise. */
 async function open(options: { loggedIn?: boolean } = {}) {
-  const kit = createTestKit({ storage: { [STORAGE.hasAgree]: true, [STORAGE.launchFlag]: true } })
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const api = scriptApi()
+  const loggedIn = options.loggedIn ?? true
+  const { kit, pinia, api, store } = startSession({
+    kitOptions: { storage: { [STORAGE.hasAgree]: true, [STORAGE.launchFlag]: true } },
+    user: loggedIn ? { userId: 1, nickName: '小雨', avatar: '/user/avatar/01.png' } : null,
+  })
   const im = createTestImClient()
   installImClient(im)
-  const store = useSessionStore()
-  if (options.loggedIn ?? true) {
-    store.commit('login', { user: { userId: 1, nickName: '小雨', avatar: '/user/avatar/01.png' }, token: 't' })
-    store.commit('timSdkReady', true)
-  }
+  if (loggedIn) store.commit('timSdkReady', true)
   kit.stack.switchTab('/pages/me/me')
   const mounted = mountPage(Setting, { route: 'pagesa/user/setting', kit, pinia })
   await flush()
-  const w = mounted.wrapper
   return {
     ...mounted,
     api,
     im,
     store,
-    tap: async (selector: string) => {
-      await w.find(selector).trigger('click')
-      await flush()
-    },
-    rows: () => w.findAll('.setting-item').map((r) => r.text()),
+    tap: driveScreen(mounted).tap,
+    rows: () => mounted.wrapper.findAll('.setting-item').map((r) => r.text()),
   }
 }
 

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import type { Component } from 'vue'
 import UpdatePhone1 from '@/pagesa/user/update-phone-1.vue'
 import UpdatePhone2 from '@/pagesa/user/update-phone-2.vue'
 import UserAccount from '@/pagesa/user/user-account.vue'
-import { setKit } from '@/kit'
-import { createTestKit, type TestKit } from '@/kit/testing'
+import type { TestKit } from '@/kit/testing'
 import { useSessionStore } from '@/store/session'
-import { flush, scriptApi, type ScriptedApi } from '../../support/api'
+import { flush, type ScriptedApi } from '../../support/api'
 import { mountPage } from '../../support/mount'
 import { driveScreen } from '../../support/screen'
+import { startSession } from '../../support/session'
 
 const OLD = '13812345678'
 const NEW = '13998765432'
@@ -23,12 +23,7 @@ interface Session {
 
 /** A logged-in user on the account security screen, from where the change of number starts. */
 function loggedIn(): Session {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const api = scriptApi()
-  useSessionStore().commit('login', { user: { phonenumber: OLD, nickName: '小明' }, token: 'tok-1' })
+  const { kit, pinia, api } = startSession({ user: { phonenumber: OLD, nickName: '小明' }, token: 'tok-1' })
   kit.stack.navigateTo('/pagesa/user/user-account')
   return { kit, pinia, api }
 }

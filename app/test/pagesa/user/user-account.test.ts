@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import UserAccount from '@/pagesa/user/user-account.vue'
-import { setKit } from '@/kit'
-import { createTestKit } from '@/kit/testing'
-import { useSessionStore } from '@/store/session'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { driveScreen } from '../../support/screen'
+import { startSession } from '../../support/session'
 
 const NUMBER = '13812345678'
 const ASK = '账号注销后,所有个人信息将被清空,确认注销?'
@@ -13,27 +11,21 @@ const FILED = '账号注销申请已提交,系统审核通过后将清空所有�
 
 /** The account security screen above the settings, logged in unless told otherwise. */
 async function open(options: { loggedIn?: boolean } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const api = scriptApi()
-  const store = useSessionStore()
-  if (options.loggedIn ?? true) store.commit('login', { user: { phonenumber: NUMBER }, token: 'tok-1' })
+  const { kit, pinia, api, store } = startSession({
+    user: (options.loggedIn ?? true) ? { phonenumber: NUMBER } : null,
+    token: 'tok-1',
+  })
   kit.stack.navigateTo('/pagesa/user/setting')
   const mounted = mountPage(UserAccount, { route: 'pagesa/user/user-account', kit, pinia })
   await flush()
-  const w = mounted.wrapper
+  const { tap, routes } = driveScreen(mounted)
   return {
     ...mounted,
     api,
     store,
-    tap: async (selector: string) => {
-      await w.find(selector).trigger('click')
-      await flush()
-    },
-    rows: () => w.findAll('.setting-item').map((r) => r.text()),
-    routes: () => kit.getCurrentPages().map((p) => p.route),
+    tap,
+    rows: () => mounted.wrapper.findAll('.setting-item').map((r) => r.text()),
+    routes,
   }
 }
 

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import UserInfo from '@/pagesa/user/user-info.vue'
-import { setKit, type UploadOptions } from '@/kit'
-import { createTestKit } from '@/kit/testing'
+import type { UploadOptions } from '@/kit'
 import { base_url } from '@/env'
 import { _cdn } from '@/core/globals'
-import { useSessionStore } from '@/store/session'
 import type { UserRecord } from '@/types/records'
-import { flush, scriptApi } from '../../support/api'
+import { flush } from '../../support/api'
 import { mountPage } from '../../support/mount'
+import { startSession } from '../../support/session'
+import { driveScreen } from '../../support/screen'
 
 const OK = { code: 200, msg: '操作成功' }
 const USER: UserRecord = { userId: 7, nickName: '老王', avatar: '/avatar/old.jpg', sex: '0', birthday: '1990/1/5' }
@@ -16,29 +15,23 @@ const CROPPER = '/pagesa/uiview/u-avatar-cropper/u-avatar-cropper?destWidth=300&
 
 /** The profile screen above the settings, logged in with USER unless told otherwise. */
 async function open(options: { loggedIn?: boolean; user?: UserRecord } = {}) {
-  const kit = createTestKit()
-  setKit(kit)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const api = scriptApi()
+  const { kit, pinia, api, store } = startSession({
+    user: (options.loggedIn ?? true) ? { ...(options.user ?? USER) } : null,
+    token: 'tok-1',
+  })
   for (const route of ['uploadNickName', 'updateSex', 'birthday']) api.on(`GET /client/user/${route}`, OK)
-  const store = useSessionStore()
-  if (options.loggedIn ?? true) store.commit('login', { user: { ...(options.user ?? USER) }, token: 'tok-1' })
   kit.stack.navigateTo('/pagesa/user/setting')
   const mounted = mountPage(UserInfo, { route: 'pagesa/user/user-info', kit, pinia })
   await flush()
   const w = mounted.wrapper
-  const tap = async (selector: string) => {
-    await w.find(selector).trigger('click')
-    await flush()
-  }
+  const { tap, toasts } = driveScreen(mounted)
   return {
     ...mounted,
     api,
     store,
     tap,
     rows: () => w.findAll('.setting-item').map((r) => r.text()),
-    toasts: () => kit.toasts.map((t) => t.title),
+    toasts,
     renameTo: async (text: string) => {
       await tap('.user-info__nickname')
       await w.find('.user-info__nickname-dialog input').setValue(text)
