@@ -135,8 +135,12 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       clipboard = data
       await navigator.clipboard?.writeText(data).catch(() => {})
     },
+    // The app reads the clipboard on its own, at every show of the home tab: the system clipboard
+    // only where the user has already allowed it, so that no permission prompt or paste bubble
+    // comes up unasked; elsewhere the page's own copy.
     async getClipboardData() {
-      const text = await navigator.clipboard?.readText().catch(() => undefined)
+      if (!(await clipboardReadAllowed())) return clipboard
+      const text = await navigator.clipboard.readText().catch(() => undefined)
       return text ?? clipboard
     },
     onKeyboardHeightChange(handler) {
@@ -264,6 +268,17 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     install(app) {
       app.config.globalProperties.$kit = kit
     },
+  }
+}
+
+async function clipboardReadAllowed(): Promise<boolean> {
+  if (!navigator.clipboard?.readText || !navigator.permissions?.query) return false
+  try {
+    const status = await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })
+    return status.state === 'granted'
+  } catch {
+    // A browser that does not know the permission would ask on every read.
+    return false
   }
 }
 
