@@ -1,10 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { chromiumPath, IPHONE_UA, openPhone, type Phone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { apiLogin, storeSession } from './support/session'
 
 const hashOf = (phone: Phone) => () => decodeURIComponent(new URL(phone.page.url()).hash)
 const screenOf = (phone: Phone) => phone.page.locator('.qm-page:visible')
+
+/** A finger moving from right to left across the middle of the screen. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
+  await touch('touchStart', 330)
+  for (let x = 300; x >= 60; x -= 40) await touch('touchMove', x)
+  await touch('touchEnd', 60)
+  await cdp.detach()
+}
 
 describe.skipIf(!chromiumPath)('the home tab and the launch', () => {
   let server: RunningServer
@@ -94,6 +106,39 @@ describe.skipIf(!chromiumPath)('the home tab and the launch', () => {
     await page.reload()
     await screenOf(phone).getByText('请输入搜索内容').waitFor()
     expect(await page.getByText('服务协议和隐私政策').count()).toBe(0)
+  })
+
+  it('walks a first launch through the guide to the home tab, and later launches straight home', async () => {
+    const phone = await open()
+    const { page } = phone
+    await page.goto(`${server.url}/#/pages/boot/index`)
+    await page.reload()
+    await expect.poll(hashOf(phone)).toBe('#/pages/boot/list')
+    const pictures = screenOf(phone).locator('.boot-guide__img')
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true, true])
+
+    // Taps on the first three pictures stay in the guide.
+    for (let i = 1; i <= 3; i++) {
+      await screenOf(phone).getByAltText(`引导页 ${i}`).click()
+      expect(hashOf(phone)()).toBe('#/pages/boot/list')
+      await swipeLeft(page)
+      await expect
+        .poll(() =>
+          screenOf(phone)
+            .locator('.van-swipe__indicator--active')
+            .evaluate((el) => Array.prototype.indexOf.call(el.parentElement!.children, el)),
+        )
+        .toBe(i)
+    }
+    await screenOf(phone).getByAltText('引导页 4').click()
+    await expect.poll(hashOf(phone)).toBe('#/pages/index/index')
+    await screenOf(phone).getByText('请输入搜索内容').waitFor()
+
+    await page.goto(`${server.url}/#/pages/boot/index`)
+    await page.reload()
+    await expect.poll(hashOf(phone)).toBe('#/pages/index/index')
   })
 
   it('shows the first-launch prompt on Android until it is accepted, and leaves on a second refusal', async () => {
