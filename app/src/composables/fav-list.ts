@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { kit, onLoad } from '@/kit'
-import { $api } from '@/core/api'
+import { $api, listOf } from '@/core/api'
 import { useSessionStore } from '@/store/session'
 import { login } from '@/utils/loginUtils'
 
@@ -28,7 +28,7 @@ export function useFavList<T extends { id: number }>(requests: FavListRequests) 
     $api
       .get<T[]>(requests.list)
       .then((res) => {
-        list.value = Array.isArray(res.data) ? res.data : []
+        list.value = listOf(res.data)
       })
       .catch(() => {})
   }

@@ -29,6 +29,11 @@ function isEnvelope(body: unknown): body is ApiEnvelope {
 }
 
 /** Joins a base and a path with exactly one slash between them. */
+/** A reply's list, or none when the server sent something else in its place. */
+export function listOf<T>(data: readonly T[] | T[] | null | undefined): T[] {
+  return Array.isArray(data) ? (data as T[]) : []
+}
+
 export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }

@@ -70,9 +70,12 @@ interface PendingSheet {
 export class BrowserHost {
   readonly pages = shallowReactive<HostPage[]>([])
   readonly ui = reactive({
-    topId: 0,
     /** Ids of the stack's pages, bottom first: what the frames' layers and back arrows follow. */
     stackIds: [] as number[],
+    /** The page on top, 0 before the first one. */
+    get topId(): number {
+      return this.stackIds[this.stackIds.length - 1] ?? 0
+    },
     tabBarHidden: false,
     toast: {
       show: false,
@@ -118,7 +121,6 @@ export class BrowserHost {
         this.load(page)
       },
       show: (entry) => {
-        this.ui.topId = entry.id
         this.ui.stackIds = this.stack.entries.map((e) => e.id)
         this.find(entry.id)?.ctx.show()
         this.onChange()

@@ -2,7 +2,7 @@
 // second-level categories and the goods of the highlighted one.
 import { ref } from 'vue'
 import { kit } from '@/kit'
-import { $api } from '@/core/api'
+import { $api, listOf } from '@/core/api'
 
 /** One goods item (one SKU). `p1`, `cate2Name`, `richText` and `isFav` come with the detail only. */
 export interface GoodRecord {
@@ -44,7 +44,7 @@ export function useMallGrid() {
     $api
       .get<GoodsCategory[]>('/api/good/category/0')
       .then((res) => {
-        categoryListLevel1.value = Array.isArray(res.data) ? res.data : []
+        categoryListLevel1.value = listOf(res.data)
         const first = categoryListLevel1.value[0]
         if (first) getCategoryListLevel2(first.id)
       })
@@ -56,7 +56,7 @@ export function useMallGrid() {
     $api
       .get<GoodsCategory[]>(`/api/good/category/${LEVEL2_PARENT}`)
       .then((res) => {
-        categoryListLevel2.value = Array.isArray(res.data) ? res.data : []
+        categoryListLevel2.value = listOf(res.data)
         const first = categoryListLevel2.value[level2Index.value]
         if (first) getGoodList(first.id)
       })
@@ -70,7 +70,7 @@ export function useMallGrid() {
       .then((res) => {
         // Replies to fast taps overlap; one for a category that is no longer highlighted is late.
         if (categoryListLevel2.value[level2Index.value]?.id !== cateId) return
-        goodList.value = Array.isArray(res.data) ? res.data : []
+        goodList.value = listOf(res.data)
       })
       .catch(() => {})
   }

@@ -4,7 +4,7 @@
 // every subscription, so no handler runs for a screen that is gone.
 import { ref } from 'vue'
 import { kit, onUnload } from '@/kit'
-import { $api } from '@/core/api'
+import { $api, listOf } from '@/core/api'
 import { _cdn } from '@/core/globals'
 import { EVENT, useImClient, type ImEvent } from '@/im'
 import { EVENTS } from '@/constants'
@@ -95,7 +95,7 @@ export function useConversationList() {
     }
     $api
       .get<ConversationRecord[]>('/client/user/getUserConversationList')
-      .then((res) => (conversationList.value = Array.isArray(res.data) ? res.data : []))
+      .then((res) => (conversationList.value = listOf(res.data)))
       .catch(() => {})
   }
 

@@ -24,6 +24,9 @@ export interface GoodRow {
 /** How many goods a search answers with at most. */
 export const SEARCH_LIMIT = 20
 
+/** How many goods the home screen recommends at most. */
+export const HOME_GOODS_LIMIT = 10
+
 const GOOD_COLUMNS = `g.id, g.cate_id2 AS cateId2, c.cate_name AS cate2Name, g.sku_name AS skuName,
   g.sku_default_img AS skuDefaultImg, g.img_list AS imgList, g.price_fen AS priceFen, g.p1_fen AS p1Fen,
   g.sales, g.rich_text AS richText`
@@ -43,6 +46,23 @@ export function goodsRepo(db: Db) {
     `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM}
      WHERE instr(lower(g.sku_name), lower(@keyword)) > 0
      ORDER BY g.sales DESC, g.id LIMIT @limit`,
+  )
+  // Sold = the figure the goods came with plus every order paid since (paid, shipped or received).
+  // For a user, the second-level categories of their favourites and of what they bought come first,
+  // and their favourites are left out: they have those already. With no user both sets are empty.
+  const recommended = db.prepare<[{ userId: number | null; limit: number }], GoodRow>(
+    `WITH sold AS (
+       SELECT good_id, count(*) AS n FROM goods_orders WHERE pay_status >= 2 GROUP BY good_id
+     ),
+     favs AS (SELECT good_id FROM goods_favs WHERE user_id = @userId),
+     bought AS (SELECT good_id FROM goods_orders WHERE user_id = @userId AND pay_status >= 2),
+     liked AS (
+       SELECT cate_id2 FROM goods WHERE id IN (SELECT good_id FROM favs UNION SELECT good_id FROM bought)
+     )
+     SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} LEFT JOIN sold s ON s.good_id = g.id
+     WHERE g.id NOT IN (SELECT good_id FROM favs)
+     ORDER BY g.cate_id2 IN (SELECT cate_id2 FROM liked) DESC, g.sales + coalesce(s.n, 0) DESC, g.id
+     LIMIT @limit`,
   )
   const hasFav = db
     .prepare<[number, number], number>('SELECT 1 FROM goods_favs WHERE user_id = ? AND good_id = ?')
@@ -70,6 +90,8 @@ export function goodsRepo(db: Db) {
     get: (id: number): GoodRow | undefined => byId.get(id),
     /** Goods whose name holds the keyword as plain text, best sellers first. */
     search: (keyword: string, limit = SEARCH_LIMIT): GoodRow[] => search.all({ keyword, limit }),
+    /** The home screen's recommendation: best sellers first, ties by id; for a user, their kind of goods first. */
+    recommended: (userId: number | null, limit = HOME_GOODS_LIMIT): GoodRow[] => recommended.all({ userId, limit }),
 
     isFav: (userId: number, goodId: number): boolean => hasFav.get(userId, goodId) !== undefined,
     /** Saves the goods item when the user has not, else forgets it; returns whether it is saved now. */

@@ -44,6 +44,8 @@ function originOf(request: FastifyRequest, publicUrl: string | null): string | n
 /** /api/index/...: what the home screen and several others read without a login. */
 const indexRoutes: FastifyPluginAsync = async (app) => {
   const home = app.repos.home
+  // A share code is looked up only when it has the form of one: anything may arrive here.
+  const shareOf = (token: string) => (SHARE_TOKEN.test(token) ? app.repos.goods.shareToken(token) : undefined)
 
   app.get('/serviceAbilityList', async () => ok(app.repos.services.list()))
 
@@ -81,11 +83,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const user = request.query.login === 2 ? app.tokens.fromHeader(request.headers.authorization) : null
-      const goods = home.recommendedGoodIds(user?.id ?? null).flatMap((id) => {
-        const good = app.repos.goods.get(id)
-        return good ? [goodRecord(good)] : []
-      })
-      return ok(goods, { msg: '查询成功' })
+      return ok(app.repos.goods.recommended(user?.id ?? null).map(goodRecord), { msg: '查询成功' })
     },
   )
 
@@ -108,7 +106,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     { schema: queryOf({ token: { type: 'string', maxLength: 64 } }) },
     async (request) => {
       const { token } = request.query
-      const share = SHARE_TOKEN.test(token) ? app.repos.goods.shareToken(token) : undefined
+      const share = shareOf(token)
       const sharer = share && app.repos.users.get(share.userId)
       const good = share && app.repos.goods.get(share.goodId)
       if (!sharer || !good) throw new ApiError(400, SHARE_UNKNOWN)
@@ -138,7 +136,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
       let id = goodId
       if (id === undefined) {
         if (token === undefined) throw new ApiError(400, '缺少参数 goodId')
-        const share = SHARE_TOKEN.test(token) ? app.repos.goods.shareToken(token) : undefined
+        const share = shareOf(token)
         if (!share) throw new ApiError(400, SHARE_UNKNOWN)
         id = share.goodId
       }
