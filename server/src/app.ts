@@ -1,16 +1,18 @@
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { Config } from './config'
+import type { Config, HttpLimits } from './config'
 import cdn from './cdn/index'
-import { seedDemo } from './db/seed'
+import { seedDemo, seedSummary } from './db/seed'
 import { errorHandler, notFoundHandler } from './errors'
 import h5 from './h5/index'
 import im, { type ImOptions } from './im/index'
-import { serializers } from './log'
+import { AccessLog, serializers } from './log'
 import auth from './plugins/app/auth'
 import compress from './plugins/app/compress'
+import limits from './plugins/app/limits'
 import services from './plugins/app/services'
 import dbPlugin from './plugins/external/db'
+import securityHeaders from './plugins/external/helmet'
 import multipart from './plugins/external/multipart'
 import appStatic from './plugins/external/static'
 import websocket from './plugins/external/websocket'
@@ -24,7 +26,7 @@ export interface AppOptions {
   database?: string
   /** Fill an empty database with the demo data (and its pictures). Default true. */
   seed?: boolean
-  /** With the seed, add the demo accounts (a password hash each: some seconds). Default true. */
+  /** With the seed, add the demo accounts (with the sandbox, one password hash for all of them). Default true. */
   demoAccounts?: boolean
   /** Fastify's logger: false (default, tests), true, or a level (and a stream). The redacting serializers are always added. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } }
@@ -32,6 +34,8 @@ export interface AppOptions {
   now?: () => number
   /** The IM socket's login and idle timeouts. */
   im?: ImOptions
+  /** Overrides of the configured HTTP timeouts (tests use short ones). */
+  http?: Partial<HttpLimits>
 }
 
 export const DB_FILE = 'quenmira.db'
@@ -47,14 +51,33 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options
+  const http = { ...config.http, ...options.http }
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // One access line per request instead of Fastify's two.
+    logController: new AccessLog(),
+    // Without these a client that sends its request a byte at a time holds a socket for ever.
+    // The request timeout ends at the upgrade, so chat sockets live on under the IM's own idle rule.
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: http.requestTimeoutMs,
+      headersTimeout: http.headersTimeoutMs,
+      // How often the timeouts are checked; Node's 30 s default would let a short timeout run long.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(http.headersTimeoutMs / 4))),
+    },
     // CDN picture paths (one wildcard parameter) can be longer than the default 100 characters.
-    routerOptions: { maxParamLength: 500 },
+    // `//client/x` is `/client/x`: a client that joins its base and a path with one slash too many
+    // reaches the route (and its token check) instead of a bare 404 page.
+    routerOptions: { maxParamLength: 500, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // Only the named proxies may say who the client is; the per-address limits count by it.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
   })
   app.decorate('config', config)
   app.decorate('now', options.now ?? Date.now)
+  // Past the limit new connections are closed at once, before the process runs out of file handles.
+  app.server.maxConnections = http.maxConnections
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
@@ -63,18 +86,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, { file: options.database ?? path.join(config.dataDir, DB_FILE) })
   await app.register(multipart)
   await app.register(compress)
+  await app.register(securityHeaders, { cdnBase: config.cdnBase })
   await app.register(websocket)
 
   // The app's services.
   await app.register(services)
   await app.register(auth)
+  await app.register(limits)
   await app.register(im, options.im ?? {})
   if (options.seed ?? true) {
-    await seedDemo(app.db, {
+    const seeded = await seedDemo(app.db, {
       cdnDir: path.join(config.dataDir, 'cdn'),
-      accounts: options.demoAccounts === false ? false : { password: config.demoPassword },
+      accounts: options.demoAccounts === false ? false : { password: config.demoPassword, sandbox: config.sandbox },
       now: app.now,
     })
+    const summary = seedSummary(seeded, config.sandbox)
+    if (summary) app.log.info(summary)
   }
 
   // Routes.

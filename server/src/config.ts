@@ -1,5 +1,6 @@
 import { hkdfSync, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PASSWORD_MAX, PASSWORD_MIN } from './services/passwords'
@@ -27,8 +28,15 @@ export interface Config {
   oneKeySecret: string
   /** Key of the signed payment order strings and of the notifications that settle them. */
   paySecret: string
-  /** Password of the demo accounts the seed creates. */
+  /** Password of the demo accounts the seed creates; only with the sandbox on (elsewhere they have none). */
   demoPassword: string
+  /** Per client address; 0 turns a limit off. */
+  rateLimits: RateLimits
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client
+   * (TRUST_PROXY). Empty: the connection's own address is the client's.
+   */
+  trustProxy: string[]
   /** Extra browser origins allowed besides the server's own (IM WebSocket Origin check, later CORS). */
   allowedOrigins: string[]
   /**
@@ -36,11 +44,42 @@ export interface Config {
    * addresses it sends as full ones (banner links); null: each request's own protocol and host.
    */
   publicUrl: string | null
+  /**
+   * An outside picture host serving DATA_DIR/cdn (CDN_BASE, such as https://img.example.com/cdn);
+   * chat pictures there are accepted besides the server's own /cdn/ addresses. Null: none.
+   */
+  cdnBase: string | null
+  /** Chat sends per second one socket may keep up (IM_SEND_RATE, default 20; 0 for no limit). */
+  imSendRate: number
   /** The home screen shows its recommended goods (HOME_SHOW_GOOD, default on). */
   homeShowGood: boolean
   /** The home screen shows its recommended masters (HOME_SHOW_MASTER, default on). */
   homeShowMaster: boolean
   logLevel: LogLevel
+  /** Timeouts and the connection limit of the HTTP server. */
+  http: HttpLimits
+  /** Pictures one account may upload in a day, all kinds together (UPLOADS_PER_DAY, default 200; 0 for no limit). */
+  uploadsPerDay: number
+}
+
+export interface HttpLimits {
+  /** Time to receive a whole request, headers and body (HTTP_REQUEST_TIMEOUT seconds, default 60). */
+  requestTimeoutMs: number
+  /** Time to receive a request's headers (HTTP_HEADERS_TIMEOUT seconds, default 20, at most the request timeout). */
+  headersTimeoutMs: number
+  /** How long an idle keep-alive connection stays open (HTTP_KEEP_ALIVE_TIMEOUT seconds, default 5). */
+  keepAliveTimeoutMs: number
+  /** Open connections, chat sockets included; more are refused (HTTP_MAX_CONNECTIONS, default 8000). */
+  maxConnections: number
+}
+
+export interface RateLimits {
+  /** SMS code sends an hour (RATE_LIMIT_SMS, default 20). */
+  smsPerHour: number
+  /** Logins, code checks, registrations, password resets and one-tap logins in 10 minutes (RATE_LIMIT_LOGIN, default 100). */
+  loginPer10Min: number
+  /** Picture uploads an hour (RATE_LIMIT_UPLOAD, default 60). */
+  uploadsPerHour: number
 }
 
 export class ConfigError extends Error {
@@ -63,9 +102,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const sandbox = parseFlag('SANDBOX', env.SANDBOX)
   const allowedOrigins = parseOrigins(env.ALLOWED_ORIGINS)
   const publicUrl = env.PUBLIC_URL?.trim() ? parseOrigin('PUBLIC_URL', env.PUBLIC_URL.trim()) : null
+  const cdnBase = env.CDN_BASE?.trim() ? parseBase('CDN_BASE', env.CDN_BASE.trim()) : null
+  const imSendRate = parseRate('IM_SEND_RATE', env.IM_SEND_RATE, 20)
   const homeShowGood = parseFlag('HOME_SHOW_GOOD', env.HOME_SHOW_GOOD, true)
   const homeShowMaster = parseFlag('HOME_SHOW_MASTER', env.HOME_SHOW_MASTER, true)
   const logLevel = parseLogLevel(env.LOG_LEVEL)
+  const http = parseHttpLimits(env)
+  const uploadsPerDay = parseRate('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 200)
 
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
@@ -82,6 +125,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ? checkSecret('PAY_SECRET', env.PAY_SECRET)
     : deriveKey(imSecret, 'payment order signature').toString('hex')
   const demoPassword = parseDemoPassword(env.DEMO_PASSWORD)
+  const rateLimits: RateLimits = {
+    smsPerHour: parseRate('RATE_LIMIT_SMS', env.RATE_LIMIT_SMS, 20),
+    loginPer10Min: parseRate('RATE_LIMIT_LOGIN', env.RATE_LIMIT_LOGIN, 100),
+    uploadsPerHour: parseRate('RATE_LIMIT_UPLOAD', env.RATE_LIMIT_UPLOAD, 60),
+  }
+  const trustProxy = parseProxies(env.TRUST_PROXY)
 
   return {
     port,
@@ -93,11 +142,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     oneKeySecret,
     paySecret,
     demoPassword,
+    rateLimits,
+    trustProxy,
     allowedOrigins,
     publicUrl,
+    cdnBase,
+    imSendRate,
     homeShowGood,
     homeShowMaster,
     logLevel,
+    http,
+    uploadsPerDay,
   }
 }
 
@@ -147,12 +202,79 @@ function parseOrigin(name: string, origin: string): string {
   return url.origin
 }
 
+/** An http(s) address without query or fragment; trailing slashes are dropped. */
+function parseBase(name: string, raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`${name}: "${raw}" is not an address like https://img.example.com/cdn`)
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`${name}: "${raw}" is not an address like https://img.example.com/cdn`)
+  }
+  return url.href.replace(/\/+$/, '')
+}
+
+/** A whole number of at least 0, `unset` when empty. */
+function parseRate(name: string, raw: string | undefined, unset: number): number {
+  const value = (raw ?? '').trim()
+  if (value === '') return unset
+  if (!/^\d{1,6}$/.test(value)) throw new ConfigError(`${name} must be a whole number (0 for no limit), got "${raw}"`)
+  return Number(value)
+}
+
+/** Comma-separated IPv4/IPv6 addresses, each optionally with a /prefix length. */
+function parseProxies(raw: string | undefined): string[] {
+  if (!raw?.trim()) return []
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [address = '', prefix, extra] = entry.split('/')
+      const family = isIP(address)
+      const maxPrefix = family === 6 ? 128 : 32
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix)
+      if (!family || !prefixOk || extra !== undefined) {
+        throw new ConfigError(`TRUST_PROXY: "${entry}" is not an address or range like 10.0.0.1 or 10.0.0.0/8`)
+      }
+      return entry
+    })
+}
+
 function parseLogLevel(raw: string | undefined): LogLevel {
   const value = (raw ?? '').trim() || 'info'
   if (!(LOG_LEVELS as readonly string[]).includes(value)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
   }
   return value as LogLevel
+}
+
+/** Whole seconds from 1 to a day, `unset` when empty; 0 is refused, as it would mean no timeout. */
+function parseSeconds(name: string, raw: string | undefined, unset: number): number {
+  const value = (raw ?? '').trim()
+  if (value === '') return unset
+  if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 86400) {
+    throw new ConfigError(`${name} must be a whole number of seconds from 1 to 86400, got "${raw}"`)
+  }
+  return Number(value)
+}
+
+function parseHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+  const request = parseSeconds('HTTP_REQUEST_TIMEOUT', env.HTTP_REQUEST_TIMEOUT, 60)
+  const headers = parseSeconds('HTTP_HEADERS_TIMEOUT', env.HTTP_HEADERS_TIMEOUT, Math.min(20, request))
+  if (headers > request) {
+    throw new ConfigError(`HTTP_HEADERS_TIMEOUT (${headers}) must not be longer than HTTP_REQUEST_TIMEOUT (${request})`)
+  }
+  const maxConnections = parseRate('HTTP_MAX_CONNECTIONS', env.HTTP_MAX_CONNECTIONS, 8000)
+  if (maxConnections < 1) throw new ConfigError('HTTP_MAX_CONNECTIONS must be at least 1')
+  return {
+    requestTimeoutMs: request * 1000,
+    headersTimeoutMs: headers * 1000,
+    keepAliveTimeoutMs: parseSeconds('HTTP_KEEP_ALIVE_TIMEOUT', env.HTTP_KEEP_ALIVE_TIMEOUT, 5) * 1000,
+    maxConnections,
+  }
 }
 
 function checkSecret(name: string, secret: string): string {

@@ -51,9 +51,12 @@ export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((p) => path === p || path.startsWith(p + '/'))
 }
 
-/** The path part of a raw request URL, percent-decoded where possible. */
+/**
+ * The path part of a raw request URL, percent-decoded where possible, with runs of slashes taken
+ * as one, as the router takes them.
+ */
 export function urlPath(url: string): string {
-  const raw = url.split('?', 1)[0] ?? ''
+  const raw = (url.split('?', 1)[0] ?? '').replace(/\/{2,}/g, '/')
   try {
     return decodeURIComponent(raw)
   } catch {

@@ -1,3 +1,5 @@
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
+
 /** Query keys whose values never reach the log (the one-tap ones travel in bodies, but a query is possible). */
 const SECRET_KEYS = new Set([
   'password',
@@ -60,3 +62,22 @@ export interface LoggedRequest {
 }
 
 export const serializers = { req: reqSerializer }
+
+/**
+ * The access log: one line per request, written once the reply has gone out: the request as
+ * `reqSerializer` shows it, the status and the time taken, under the names Fastify's own lines
+ * use. Fastify's pair of lines (one when the request comes in, one when the reply goes) is not
+ * written, and with the level above `info` nothing is built for a request at all.
+ */
+export class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = reply.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean }
+    const level = error ? 'error' : 'info'
+    if (log.isLevelEnabled?.(level) === false) return
+    const line = { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }
+    if (error) log.error({ ...line, err: error }, 'request errored')
+    else log.info(line, 'request completed')
+  }
+}

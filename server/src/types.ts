@@ -5,6 +5,7 @@ import type { User } from './db/repos/users'
 import type { ImService } from './im/index'
 import type { OrderNotices } from './services/notices'
 import type { OneKeyGrants } from './services/onekey'
+import type { PasswordLock } from './services/password-lock'
 import type { PaymentService } from './services/payments'
 import type { SmsService } from './services/sms'
 import type { TokenService } from './services/tokens'
@@ -17,6 +18,7 @@ declare module 'fastify' {
     tokens: TokenService
     sms: SmsService
     oneKey: OneKeyGrants
+    passwordLock: PasswordLock
     payments: PaymentService
     notices: OrderNotices
     im: ImService

@@ -23,6 +23,24 @@ describe('envelope', () => {
     },
   )
 
+  it.each([
+    ['//client/user/info', 401, '登录状态失效,请重新登录'],
+    ['//client//order/list', 401, '登录状态失效,请重新登录'],
+    ['//api/nothing', 404, '接口不存在'],
+  ])('takes the doubled slashes of %s as one and answers the envelope (code %s)', async (url, code, msg) => {
+    t = await buildTestApp({ seed: false })
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code, msg })
+  })
+
+  it('serves a doubled-slash API path as the path itself', async () => {
+    t = await buildTestApp({})
+    const res = await t.app.inject('//api/index/serviceAbilityList')
+    expect(res.json()).toMatchObject({ code: 200 })
+    expect(res.json()).toEqual((await t.app.inject('/api/index/serviceAbilityList')).json())
+  })
+
   it('answers an unknown non-API path with a plain HTTP 404', async () => {
     t = await buildTestApp({ seed: false })
     const res = await t.app.inject('/favicon.ico')

@@ -30,6 +30,10 @@ describe('loadConfig', () => {
       homeShowMaster: true,
       logLevel: 'info',
       demoPassword: 'quenmira123',
+      rateLimits: { smsPerHour: 20, loginPer10Min: 100, uploadsPerHour: 60 },
+      trustProxy: [],
+      http: { requestTimeoutMs: 60_000, headersTimeoutMs: 20_000, keepAliveTimeoutMs: 5_000, maxConnections: 8000 },
+      uploadsPerDay: 200,
     })
   })
 
@@ -75,6 +79,10 @@ describe('loadConfig', () => {
       PUBLIC_URL: 'https://app.example.com/',
       HOME_SHOW_GOOD: '0',
       HOME_SHOW_MASTER: '0',
+      RATE_LIMIT_SMS: '5',
+      RATE_LIMIT_LOGIN: '0',
+      RATE_LIMIT_UPLOAD: '600',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
     })
     expect(config).toMatchObject({
       port: 18080,
@@ -85,6 +93,8 @@ describe('loadConfig', () => {
       publicUrl: 'https://app.example.com',
       homeShowGood: false,
       homeShowMaster: false,
+      rateLimits: { smsPerHour: 5, loginPer10Min: 0, uploadsPerHour: 600 },
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
     })
   })
 
@@ -105,6 +115,16 @@ describe('loadConfig', () => {
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ HOME_SHOW_GOOD: 'true' }, /HOME_SHOW_GOOD/],
     [{ HOME_SHOW_MASTER: 'off' }, /HOME_SHOW_MASTER/],
+    [{ RATE_LIMIT_SMS: '-1' }, /RATE_LIMIT_SMS/],
+    [{ RATE_LIMIT_LOGIN: '1e3' }, /RATE_LIMIT_LOGIN/],
+    [{ RATE_LIMIT_UPLOAD: 'many' }, /RATE_LIMIT_UPLOAD/],
+    [{ TRUST_PROXY: 'proxy.example.com' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ HTTP_REQUEST_TIMEOUT: '0' }, /HTTP_REQUEST_TIMEOUT/],
+    [{ HTTP_REQUEST_TIMEOUT: '30', HTTP_HEADERS_TIMEOUT: '40' }, /HTTP_HEADERS_TIMEOUT/],
+    [{ HTTP_KEEP_ALIVE_TIMEOUT: '2.5' }, /HTTP_KEEP_ALIVE_TIMEOUT/],
+    [{ HTTP_MAX_CONNECTIONS: '0' }, /HTTP_MAX_CONNECTIONS/],
+    [{ UPLOADS_PER_DAY: 'lots' }, /UPLOADS_PER_DAY/],
   ])('stops at boot on %j', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(ConfigError)
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(message)

@@ -34,6 +34,28 @@ describe('database', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
   })
 
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777
+
+  it('creates the database, its WAL and its shared-memory file 0600 in a folder of mode 0755', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-db-'))
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+    fs.chmodSync(dir, 0o755)
+    const file = path.join(dir, 'test.db')
+    const db = freshDb(file)
+    db.prepare('INSERT INTO users (phonenumber, created_at) VALUES (?, ?)').run('13800000001', 0)
+    expect([file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual([0o600, 0o600, 0o600])
+  })
+
+  it('takes the group and others off a database file that was readable by everyone', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-db-'))
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+    const file = path.join(dir, 'test.db')
+    fs.writeFileSync(file, '', { mode: 0o644 })
+    fs.chmodSync(file, 0o644)
+    freshDb(file)
+    expect(modeOf(file)).toBe(0o600)
+  })
+
   it('tracks the applied migrations in user_version and applies each once', () => {
     const db = freshDb()
     const count = fs.readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).length
@@ -171,8 +193,8 @@ describe('demo accounts', () => {
     )
     expect(masterPhone(1)).toBe('13900000001')
     expect(masterPhone(30)).toBe('13900000030')
-    // One salt per account.
-    expect(new Set(users.map((u) => u.hash)).size).toBe(users.length)
+    // They share the published password, so one hash serves them all: one scrypt, not one each.
+    expect(new Set(users.map((u) => u.hash)).size).toBe(1)
     expect(await verifyPassword('demo-pass-1', users[3]!.hash)).toBe(true)
 
     db.prepare("DELETE FROM users WHERE phonenumber = '13800000002'").run()

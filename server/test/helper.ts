@@ -11,7 +11,15 @@ export interface TestAppOptions extends Omit<AppOptions, 'config'> {
   appDist?: string
   /** Adds test-only routes before the app is ready. */
   setup?: (app: FastifyInstance) => void | Promise<void>
+  /** More settings, over the ones below (an empty value: the setting's default). */
+  env?: NodeJS.ProcessEnv
 }
+
+/**
+ * Every request of a test comes from 127.0.0.1, so the per-address limits are raised out of the
+ * way; a test of the limits sets them back through `env`.
+ */
+export const HIGH_RATE_LIMITS = { RATE_LIMIT_SMS: '100000', RATE_LIMIT_LOGIN: '100000', RATE_LIMIT_UPLOAD: '100000' }
 
 export interface TestApp {
   app: FastifyInstance
@@ -22,11 +30,13 @@ export interface TestApp {
 /** The real app over a fresh temporary DATA_DIR, removed again by `close`. */
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'))
-  const { sandbox, appDist, setup, ...appOptions } = opts
+  const { sandbox, appDist, setup, env, ...appOptions } = opts
   const config = loadConfig({
     DATA_DIR: dataDir,
     SANDBOX: sandbox ? '1' : '0',
     APP_DIST: appDist ?? path.join(dataDir, 'no-app-build'),
+    ...HIGH_RATE_LIMITS,
+    ...env,
   })
   const app = await buildApp({ config, ...appOptions })
   await setup?.(app)
@@ -73,3 +83,13 @@ export async function sendCode(app: FastifyInstance, phone: string): Promise<str
 
 /** A four-digit code that is not `code`. */
 export const otherCode = (code: string): string => (code === '0000' ? '0001' : '0000')
+
+/** A delivery address that passes every check, for tests that need one. */
+export const PLACE = {
+  username: '王小明',
+  phoneNum: '13912345678',
+  province: '浙江省',
+  city: '杭州市',
+  district: '西湖区',
+  addressDetail: '文三路 100 号',
+}

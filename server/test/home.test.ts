@@ -9,7 +9,7 @@ import { homeRepo } from '../src/db/repos/home'
 import { artPaths } from '../src/db/seed-art'
 import { absoluteAddress } from '../src/routes/api/index'
 import { orderCodeOf } from '../src/services/shop'
-import { buildTestApp, getJson, type TestApp } from './helper'
+import { buildTestApp, getJson, PLACE, type TestApp } from './helper'
 
 interface Envelope<T = unknown> {
   code: number
@@ -140,12 +140,7 @@ describe('recommended goods', () => {
         totalFen: good.priceFen,
         remark: '',
         addressId: null,
-        username: '王小明',
-        phoneNum: '13912345678',
-        province: '浙江省',
-        city: '杭州市',
-        district: '西湖区',
-        addressDetail: '文三路 100 号',
+        ...PLACE,
         at: 1,
       },
       (id) => orderCodeOf(id, 1),

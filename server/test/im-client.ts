@@ -109,9 +109,11 @@ export function wsUrl(app: FastifyInstance): string {
 export async function loggedIn(
   app: FastifyInstance,
   userID: string,
+  /** More fields of the login request. */
+  fields: Record<string, unknown> = {},
 ): Promise<{ client: ImClient; replayed: Frame[]; conversations: Frame }> {
   const client = await ImClient.connect(wsUrl(app))
-  const answer = await client.request('login', { userID, userSig: app.im.sign(userID) })
+  const answer = await client.request('login', { ...fields, userID, userSig: app.im.sign(userID) })
   if (answer.code !== 0) throw new Error(`login ${userID}: ${JSON.stringify(answer)}`)
   const replayed: Frame[] = []
   for (;;) {

@@ -30,6 +30,14 @@ describe('the IM service across restarts and timeouts', () => {
     const customer = app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨' })
     const cu = `u${customer.id}`
     const m1 = app.repos.im.masterCode(1)!
+    const order = app.repos.orders.create({
+      userId: customer.id,
+      masterId: 1,
+      serviceId: 1,
+      priceFen: 1,
+      at: Date.now(),
+    })
+    app.repos.orders.markPaid(order.id, 'alipay', Date.now())
     const { client } = await loggedIn(app, cu)
     const answer = await client.request('send', text(m1, '重启之后还在', 'keep-1'))
     expect(answer.code).toBe(0)
@@ -46,8 +54,16 @@ describe('the IM service across restarts and timeouts', () => {
     expect((await again.client.request('send', text(m1, 'x', 'keep-1'))).message).toMatchObject({ ID: id })
     const list = await again.client.request('getMessageList', { conversationID: `C2C${m1}` })
     expect(list.messageList).toHaveLength(1)
-    master.client.close()
+
+    // Acknowledged, and the server stops while the socket is still open, within the seconds the
+    // cursor is held in memory: the stop writes it.
+    const seq = (master.replayed[0]!.message as { sequence: number }).sequence
+    master.client.sendRaw(JSON.stringify({ op: 'ack', seq }))
+    await master.client.request('getMyProfile')
     again.client.close()
+    await app.close()
+    app = await start()
+    expect((await loggedIn(app, m1)).replayed).toEqual([])
   })
 
   it('closes a socket that does not log in in time, and one that falls silent', async () => {

@@ -22,7 +22,8 @@ let m3: string
 const open: ImClient[] = []
 
 beforeAll(async () => {
-  t = await buildTestApp({ seed: true, demoAccounts: false, now: () => clock })
+  // Without the per-socket send limit: some cases send dozens of messages at once (im-flood.test.ts has the limit).
+  t = await buildTestApp({ seed: true, demoAccounts: false, now: () => clock, im: { sendRate: 0 } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   customer = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨', avatar: '/user/avatar/02.png' })
   customer2 = t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
@@ -32,7 +33,20 @@ beforeAll(async () => {
   m1 = t.app.repos.im.masterCode(1)!
   m2 = t.app.repos.im.masterCode(2)!
   m3 = t.app.repos.im.masterCode(3)!
+  // The chats below run within paid consultations; the rule about them has its own tests.
+  for (const [user, masterIds] of [
+    [customer, [1, 2, 3, 4]],
+    [customer2, [1, 8]],
+  ] as const) {
+    for (const masterId of masterIds) paidConsultation(user.id, masterId, clock - 1000)
+  }
 })
+
+function paidConsultation(userId: number, masterId: number, at: number) {
+  const order = t.app.repos.orders.create({ userId, masterId, serviceId: 1, priceFen: 100, at })
+  t.app.repos.orders.markPaid(order.id, 'alipay', at)
+  return order
+}
 afterAll(async () => {
   for (const c of open) c.close()
   await t.close()
@@ -48,6 +62,7 @@ async function connect(headers: Record<string, string> = {}) {
   open.push(client)
   return client
 }
+const ownOrigin = () => `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
 const messageIds = (frames: Frame[]) => frames.map((f) => (f.message as { ID: string }).ID)
 const history = async (client: ImClient, conversationID: string, extra: Record<string, unknown> = {}) =>
   (await client.request('getMessageList', { conversationID, count: 50, ...extra })) as Frame & {
@@ -154,11 +169,89 @@ describe('sending', () => {
       'an image with a script address',
       { type: 'TIMImageElem', payload: { imageInfoArray: [{ url: 'javascript:x', width: 1, height: 1 }] } },
     ],
+    [
+      'an image on another host',
+      {
+        type: 'TIMImageElem',
+        payload: { imageInfoArray: [{ url: 'https://evil.example/p.png', width: 1, height: 1 }] },
+      },
+    ],
+    [
+      'an image outside the picture folder',
+      { type: 'TIMImageElem', payload: { imageInfoArray: [{ url: '/client/user/getFavCount', width: 1, height: 1 }] } },
+    ],
   ])('refuses %s with 400', async (_name, body) => {
     const { client } = await login(cu)
     expect(await client.request('send', { message: { clientMsgID: 'bad-1', to: m1, ...body } })).toMatchObject({
       code: 400,
     })
+    client.close()
+  })
+
+  it('takes a text of 1000 characters and refuses 1001 with the limit in the message', async () => {
+    const { client } = await login(cu)
+    expect(await client.request('send', text(m1, '缘'.repeat(1000)))).toMatchObject({ code: 0 })
+    expect(await client.request('send', text(m1, '缘'.repeat(1001)))).toMatchObject({
+      code: 400,
+      msg: 'payload.text 不能超过 1000 个字符',
+    })
+    client.close()
+  })
+
+  describe('who may write to whom', () => {
+    let n = 0
+    // Each case has its own customer and master, so that no other case's orders count.
+    it.each([
+      ['a customer without any order', 'customer', [], 'text', 403, '请先购买该大师的咨询服务'],
+      ['a customer with an unpaid order only', 'customer', ['unpaid'], 'text', 403, '请先购买该大师的咨询服务'],
+      ['a customer whose five days are over', 'customer', ['expired'], 'text', 403, '服务已过有效期'],
+      ['a customer whose service was ended early', 'customer', ['ended'], 'text', 403, '服务已过有效期'],
+      ['a customer in a paid consultation', 'customer', ['expired', 'running'], 'text', 0, undefined],
+      ['a customer sharing goods with a master consulted before', 'customer', ['expired'], 'good', 0, undefined],
+      ['a customer sharing goods with a master never consulted', 'customer', ['unpaid'], 'good', 403, '请先购买'],
+      ['a master answering a customer of an ended consultation', 'master', ['expired'], 'text', 0, undefined],
+      ['a master writing to a customer who never paid', 'master', ['unpaid'], 'text', 403, '只能回复'],
+    ] as const)('%s', async (_name, sender, orders, kind, code, msg) => {
+      const buyer = t.app.repos.users.create({ phonenumber: `1370000${String(++n).padStart(4, '0')}` })
+      const masterId = 10 + n
+      for (const state of orders) {
+        const at = state === 'expired' ? clock - CONSULT_MS - 1 : clock - 1000
+        if (state === 'unpaid') t.app.repos.orders.create({ userId: buyer.id, masterId, serviceId: 1, priceFen: 1, at })
+        else {
+          const order = paidConsultation(buyer.id, masterId, at)
+          if (state === 'ended') t.app.repos.orders.end(order.id, clock - 500)
+        }
+      }
+      const [from, to] =
+        sender === 'customer'
+          ? [`u${buyer.id}`, t.app.repos.im.masterCode(masterId)!]
+          : [t.app.repos.im.masterCode(masterId)!, `u${buyer.id}`]
+      const { client } = await login(from)
+      const payload = { data: 'good', description: '', extension: '{"goodId":"1"}' }
+      const req =
+        kind === 'text'
+          ? text(to, '在吗')
+          : { message: { clientMsgID: `card-${n}`, to, type: 'TIMCustomElem', payload } }
+      const answer = await client.request('send', req)
+      expect(answer).toMatchObject({ code })
+      if (msg) expect(answer.msg).toContain(msg)
+      client.close()
+    })
+  })
+
+  it('answers a resend of a message stored in service with that message after the service has ended', async () => {
+    const buyer = t.app.repos.users.create({ phonenumber: '13700009999' })
+    paidConsultation(buyer.id, 20, clock - 1000)
+    const { client } = await login(`u${buyer.id}`)
+    const req = text(t.app.repos.im.masterCode(20)!, '答复丢了', 'late-1')
+    const first = await client.request('send', req)
+    clock += CONSULT_MS
+    try {
+      expect(await client.request('send', req)).toMatchObject({ code: 0, message: first.message })
+      expect(await client.request('send', text(req.message.to, '新的一条'))).toMatchObject({ code: 403 })
+    } finally {
+      clock -= CONSULT_MS
+    }
     client.close()
   })
 
@@ -178,9 +271,29 @@ describe('sending', () => {
     const card = {
       data: 'good',
       description: '',
-      extension: '{"goodId":"3","goodImg":"https://x/y.png","goodName":"香","goodPrice":"9.9"}',
+      extension: '{"goodId":"3","goodImg":"https://evil.example/pixel.png","goodName":"香","goodPrice":"0.01"}',
     }
-    await client.request('send', { message: { clientMsgID: 'g1', to: m1, type: 'TIMCustomElem', payload: card } })
+    const good = t.app.repos.goods.get(3)!
+    const sentCard = await client.request('send', {
+      message: { clientMsgID: 'g1', to: m1, type: 'TIMCustomElem', payload: card },
+    })
+    // Only the id is the sender's: the card shows the shop's own name, picture and price.
+    expect(JSON.parse((sentCard.message as { payload: { extension: string } }).payload.extension)).toEqual({
+      goodId: '3',
+      goodImg: `/cdn${good.skuDefaultImg}`,
+      goodName: good.skuName,
+      goodPrice: String(good.priceFen / 100),
+    })
+    expect(
+      await client.request('send', {
+        message: {
+          clientMsgID: 'g2',
+          to: m1,
+          type: 'TIMCustomElem',
+          payload: { ...card, extension: '{"goodId":"9999"}' },
+        },
+      }),
+    ).toMatchObject({ code: 404, msg: '商品不存在' })
     let list = (await client.request('getConversationList')).conversationList as {
       conversationID: string
       lastMessage: { messageForShow: string }
@@ -250,7 +363,7 @@ describe('delivery', () => {
     second.client.sendRaw(JSON.stringify({ op: 'ack', seq: Number.MAX_SAFE_INTEGER }))
     await second.client.request('getMyProfile')
     second.client.close()
-    expect(t.app.repos.im.cursor(m2).ackedSeq).toBe(t.app.repos.im.cursor(m2).lastSeq)
+    expect(t.app.im.store.cursor(m2).ackedSeq).toBe(t.app.im.store.cursor(m2).lastSeq)
     expect((await login(m2)).replayed).toEqual([])
   })
 })
@@ -340,15 +453,18 @@ describe('conversations and history', () => {
 
   it('keeps the profile set by updateMyProfile and shows it on later messages', async () => {
     const { client } = await login(cu2)
+    // The app sends its CDN base with the path; on this server's own origin the path is kept.
     expect(
-      await client.request('updateMyProfile', { nick: '新名字', avatar: 'https://cdn.example.com/a.png' }),
+      await client.request('updateMyProfile', { nick: '新名字', avatar: `${ownOrigin()}/cdn/avatar/a.png` }),
     ).toMatchObject({
       code: 0,
-      profile: { userID: cu2, nick: '新名字', avatar: 'https://cdn.example.com/a.png' },
+      profile: { userID: cu2, nick: '新名字', avatar: '/cdn/avatar/a.png' },
     })
-    expect(await client.request('updateMyProfile', { avatar: 'javascript:alert(1)' })).toMatchObject({ code: 400 })
+    for (const avatar of ['javascript:alert(1)', 'https://cdn.example.com/a.png', '/cdn/../h5/x.png']) {
+      expect(await client.request('updateMyProfile', { avatar })).toMatchObject({ code: 400 })
+    }
     const sent = await client.request('send', text(m1, 'with profile'))
-    expect(sent.message).toMatchObject({ nick: '新名字', avatar: 'https://cdn.example.com/a.png' })
+    expect(sent.message).toMatchObject({ nick: '新名字', avatar: '/cdn/avatar/a.png' })
     client.close()
   })
 })
@@ -368,7 +484,7 @@ describe('the customer list on the API server', () => {
     t.app.repos.orders.end(paid(6, clock - 1000).id, clock - 500) // ended early
     paid(6, clock - CONSULT_MS - 10) // an old one besides
     const { client } = await login(bu)
-    await client.request('send', text(c7, '没有订单也能聊')) // a chat without any order
+    expect(await client.request('send', text(c7, '没有订单不能聊'))).toMatchObject({ code: 403 })
     client.close()
     t.app.im.notice(bu, '系统消息不在此列表')
 
@@ -379,7 +495,7 @@ describe('the customer list on the API server', () => {
     )
     expect(reply.code).toBe(200)
     const byId = Object.fromEntries(reply.data.map((c) => [c.conversationID, c]))
-    expect(Object.keys(byId).sort()).toEqual([c4, c5, c6, c7].map((c) => `C2C${c}`).sort())
+    expect(Object.keys(byId).sort()).toEqual([c4, c5, c6].map((c) => `C2C${c}`).sort())
     expect(byId[`C2C${c4}`]).toMatchObject({
       type: 'C2C',
       canService: 0,
@@ -389,7 +505,6 @@ describe('the customer list on the API server', () => {
     })
     expect(byId[`C2C${c5}`]).toMatchObject({ canService: 1 })
     expect(byId[`C2C${c6}`]).toMatchObject({ canService: 1 })
-    expect(byId[`C2C${c7}`]).toMatchObject({ canService: 1, lastMessage: { messageForShow: '没有订单也能聊' } })
     expect((await getJson(t.app, '/client/user/getUserConversationList')).code).toBe(401)
   })
 })
@@ -418,17 +533,18 @@ describe('system notices', () => {
 })
 
 describe('the socket itself', () => {
+  // 'own' stands for the server's own origin, known once it listens.
   it.each([
-    ['a foreign origin', { origin: 'https://evil.example' }, 'refused'],
-    ['an origin of the wrong scheme', { origin: 'file://x' }, 'refused'],
-    ["the server's own origin", {}, 'accepted'],
-    ['no origin', null, 'accepted'],
-  ])('an upgrade with %s is %s', async (_name, headers, outcome) => {
-    const accepted = outcome === 'accepted'
-    const own = { origin: `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}` }
-    const h = headers === null ? {} : Object.keys(headers).length ? headers : own
-    const attempt = connect(h as Record<string, string>)
-    if (accepted) (await attempt).close()
+    ['a foreign origin', 'refused', 'https://evil.example'],
+    ['an origin of the wrong scheme', 'refused', 'file://x'],
+    ['its own host and port under https', 'refused', 'https://own'],
+    ['its own host on another port', 'refused', 'http://127.0.0.1:1'],
+    ["the server's own origin", 'accepted', 'http://own'],
+    ['no origin', 'accepted', null],
+  ])('an upgrade with %s is %s', async (_name, outcome, origin) => {
+    const own = ownOrigin().replace(/^http:\/\//, '')
+    const attempt = connect(origin === null ? {} : { origin: origin.replace('//own', `//${own}`) })
+    if (outcome === 'accepted') (await attempt).close()
     else await expect(attempt).rejects.toThrow(/403/)
   })
 
@@ -515,7 +631,7 @@ describe('picture upload', () => {
     ['no signature', async () => upload(await png(2, 2), null), 401],
     ['a forged signature', async () => upload(await png(2, 2), tamper(t.app.im.sign(cu))), 401],
     ['a file that is not a picture', async () => upload(Buffer.from('<svg onload=alert(1)>'), t.app.im.sign(cu)), 400],
-    ['a picture above 5 MB', async () => upload(Buffer.alloc(5 * 1024 * 1024 + 1, 1), t.app.im.sign(cu)), 413],
+    ['a picture above 10 MB', async () => upload(Buffer.alloc(10 * 1024 * 1024 + 1, 1), t.app.im.sign(cu)), 413],
   ])('refuses %s', async (_name, run, code) => {
     expect((await run()).code).toBe(code)
   })

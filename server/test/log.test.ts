@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { redactUrl, reqSerializer } from '../src/log'
+import { buildTestApp } from './helper'
 
 describe('redactUrl', () => {
   it.each([
@@ -42,5 +43,41 @@ describe('reqSerializer', () => {
       remoteAddress: '127.0.0.1',
     })
     expect(JSON.stringify(logged)).not.toContain('secret')
+  })
+})
+
+describe('the access log', () => {
+  it('writes one line per request: method, redacted URL, address, status and time; no headers', async () => {
+    const lines: string[] = []
+    const t = await buildTestApp({
+      seed: false,
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    })
+    try {
+      lines.length = 0
+      await t.app.inject({
+        url: '/api/index/serviceAbilityList?token=t0k&page=1',
+        headers: { authorization: 'secret' },
+      })
+      await t.app.inject('/no/such/page')
+      const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+      expect(logged).toEqual([
+        expect.objectContaining({
+          req: {
+            method: 'GET',
+            url: '/api/index/serviceAbilityList?token=***&page=1',
+            host: 'localhost:80',
+            remoteAddress: '127.0.0.1',
+          },
+          res: { statusCode: 200 },
+          responseTime: expect.any(Number),
+        }),
+        expect.objectContaining({ req: expect.objectContaining({ url: '/no/such/page' }), res: { statusCode: 404 } }),
+      ])
+      expect(lines.join('')).not.toContain('secret')
+      expect(lines.join('')).not.toContain('t0k')
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -93,6 +93,15 @@ describe('GET /api/master/list', () => {
     expect((await list(q)).total).toBe(DEMO_MASTERS)
   })
 
+  it.each(DEMO_SERVICES.map((s) => [s.title, s.id] as const))(
+    'describes every demo master listed under %s as working in it',
+    async (title, id) => {
+      const { rows } = await list(`serviceAbility=${id}&pageSize=50`)
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows.filter((m) => !m.description.includes(title)).map((m) => m.description)).toEqual([])
+    },
+  )
+
   it('answers total 0 and no rows for a category nobody offers', async () => {
     expect(await list('serviceAbility=999')).toMatchObject({ code: 200, rows: [], total: 0 })
   })

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, passwordProblem, verifyPassword } from '../src/services/passwords'
+import { HASHING, hashingLoad, hashPassword, passwordProblem, verifyPassword } from '../src/services/passwords'
 
 // scrypt at its production cost takes a good part of a second per hash: one hash for the file.
 let stored: string
@@ -39,6 +39,16 @@ describe('verifyPassword', () => {
     ['a hash with oversized parameters', 'scrypt$40$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U='],
   ])('refuses %s', async (_what, hash) => {
     expect(await verifyPassword('right-pass-1', hash)).toBe(false)
+  })
+})
+
+describe('hashing', () => {
+  // Each hash holds a thread of libuv's pool (shared with file reads) and 128 MiB.
+  it('runs at most two hashes at a time; the others wait their turn and all get their answer', async () => {
+    const checks = ['right-pass-1', 'nope-1', 'nope-2', 'right-pass-1', 'nope-3'].map((p) => verifyPassword(p, stored))
+    expect(hashingLoad()).toEqual({ running: HASHING.concurrent, waiting: 5 - HASHING.concurrent })
+    expect(await Promise.all(checks)).toEqual([true, false, false, true, false])
+    expect(hashingLoad()).toEqual({ running: 0, waiting: 0 })
   })
 })
 

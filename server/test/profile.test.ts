@@ -46,6 +46,8 @@ describe('GET /client/user/uploadNickName', () => {
     ['leading and trailing spaces', ' 小雨 '],
     ['ten characters', '一二三四五六七八九十'],
     ['five emoji (ten UTF-16 units)', '😀😀😀😀😀'],
+    ['an emoji joined of three (zero-width joiners inside it)', '👨\u200d👩\u200d👧'],
+    ['a name that only mentions the system', '系统学霸'],
   ])('stores a name with %s exactly as typed', async (_what, name) => {
     const reply = await get(`/client/user/uploadNickName?nickName=${encodeURIComponent(name)}`, editor)
     expect(reply).toMatchObject({ code: 200, msg: '修改成功' })
@@ -58,6 +60,20 @@ describe('GET /client/user/uploadNickName', () => {
     ['six emoji (six code points, twelve units)', '😀'.repeat(6), '昵称长度不能超过10'],
     ['a very long name', '长'.repeat(200), '昵称长度不能超过10'],
     ['a line break', 'a\nb', PROFILE_MSG.nickNameControl],
+    ['spaces only', '   ', PROFILE_MSG.nickNameEmpty],
+    ['ideographic and no-break spaces only', '\u3000\u00a0\u3000', PROFILE_MSG.nickNameEmpty],
+    ['NUL', 'a\u0000b', PROFILE_MSG.nickNameControl],
+    ['a right-to-left override', '\u202egnp.exe', PROFILE_MSG.nickNameControl],
+    ['a right-to-left mark', '小雨\u200f', PROFILE_MSG.nickNameControl],
+    ['a first-strong isolate', '\u2068小雨\u2069', PROFILE_MSG.nickNameControl],
+    ['a zero-width space', '小\u200b雨', PROFILE_MSG.nickNameControl],
+    ['a zero-width joiner between letters', '小\u200d雨', PROFILE_MSG.nickNameControl],
+    ['a byte-order mark', '\ufeff小雨', PROFILE_MSG.nickNameControl],
+    ['Hangul fillers that print blank', '\u3164\u3164', PROFILE_MSG.nickNameControl],
+    ["the system's own name", '系统通知', PROFILE_MSG.nickNameReserved],
+    ["the system's name spaced out", '系统 通知', PROFILE_MSG.nickNameReserved],
+    ["the system's name in full-width brackets", '【系统通知】', PROFILE_MSG.nickNameReserved],
+    ['the customer service', '官方客服', PROFILE_MSG.nickNameReserved],
   ])('refuses %s and keeps the old name', async (_what, name, msg) => {
     const before = stored().nickName
     const reply = await get(`/client/user/uploadNickName?nickName=${encodeURIComponent(name)}`, editor)
@@ -146,7 +162,7 @@ describe('POST /client/user/uploadAvatar', () => {
   it.each([
     ['a text file named .jpg', () => Buffer.from('not a picture at all'), 'file', PICTURE_KIND],
     ['a picture in another part', jpeg, 'avatar', '缺少头像图片 file'],
-    ['a picture over 5 MB', () => Buffer.alloc(5 * 1024 * 1024 + 1, 0xff), 'file', PICTURE_TOO_LARGE],
+    ['a picture over 10 MB', () => Buffer.alloc(10 * 1024 * 1024 + 1, 0xff), 'file', PICTURE_TOO_LARGE],
   ])('refuses %s and stores nothing', async (_what, body, field, msg) => {
     const reply = await uploadAvatar(await body(), field)
     expect(reply).toEqual(refused(msg))
@@ -165,7 +181,7 @@ describe('POST /client/user/uploadAvatar', () => {
     const served = await t.app.inject({ method: 'GET', url: `/cdn${reply.msg}` })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
-    expect(served.rawPayload.equals(picture)).toBe(true)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 300, height: 300 })
   })
 
   it('names the file by its content, not by the name it was sent under', async () => {

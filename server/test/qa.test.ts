@@ -172,12 +172,12 @@ describe('asking with pictures', () => {
       '只能上传 JPG、PNG、WebP 或 GIF 图片',
     ],
     [
-      'a picture above 5 MB',
+      'a picture above 10 MB',
       async () => [
         { name: 'file0', filename: 'ok.png', body: pic },
-        { name: 'file1', filename: 'big.jpg', body: Buffer.alloc(5 * 1024 * 1024 + 1, 1) },
+        { name: 'file1', filename: 'big.jpg', body: Buffer.alloc(10 * 1024 * 1024 + 1, 1) },
       ],
-      '图片不能超过 5 MB',
+      '图片不能超过 10 MB',
     ],
   ])('refuses %s and stores nothing', async (_name, files, msg) => {
     const before = counts()
@@ -247,19 +247,35 @@ describe('feedback', () => {
 })
 
 describe('question detail', () => {
-  it('counts a view per call and lists replies oldest first with their authors', async () => {
+  it('lists replies oldest first with their authors', async () => {
     const id = await ask(asker, '详情问题')
     await replyTo(other, id, '顾客的回复')
     await replyTo(master, id, 'Dovrel的回复')
     const first = await detail(id)
-    const second = await detail(id, other)
-    expect(second.data.readCount).toBe(first.data.readCount + 1)
     expect(first.data).toMatchObject({ replyCount: 2, isFav: 1, nickname: '小雨', avatar: '/user/avatar/02.png' })
     expect(first.data.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const [byCustomer, byMaster] = first.data.replyList!
     expect(byCustomer).toMatchObject({ content: '顾客的回复', sysUser: { userId: other.id, nickName: '陈同学' } })
     expect(byCustomer!.sysUser).not.toHaveProperty('masterId')
     expect(byMaster).toMatchObject({ content: 'Dovrel的回复', sysUser: { userId: master.id, masterId: 1 } })
+  })
+
+  it('counts each logged-in viewer once, however often they load it, reply, follow or block, and no anonymous load', async () => {
+    const id = await ask(asker, '看过几次都算一位')
+    const views = async (user?: User) => (await detail(id, user)).data.readCount
+    const start = (await board()).find((q) => q.id === id)!.readCount
+    expect(await views()).toBe(start)
+    expect(await views()).toBe(start)
+    expect(await views(other)).toBe(start + 1)
+    expect(await views(other)).toBe(start + 1)
+    await replyTo(other, id, '看完再回复')
+    expect(await views(other)).toBe(start + 1)
+    expect((await get(`/client/qa/fav?qaId=${id}`, other)).code).toBe(200)
+    expect(await views(other)).toBe(start + 1)
+    expect(await views(third)).toBe(start + 2)
+    expect(await views(asker)).toBe(start + 3)
+    expect(await views(third)).toBe(start + 3)
+    expect((await board()).find((q) => q.id === id)!.readCount).toBe(start + 3)
   })
 
   it('answers an unknown question with a message', async () => {

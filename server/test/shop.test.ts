@@ -7,7 +7,7 @@ import { DEMO_GOODS, PERCENT_GOOD_ID, seedShop, SHOP_ROOT_ID } from '../src/db/s
 import type { User } from '../src/db/repos/users'
 import { PERCENT_MASTER_ID } from '../src/db/seed'
 import { decodeText, encodeText, formatAmount } from '../src/services/payments'
-import { buildTestApp, getJson, postJson, type TestApp } from './helper'
+import { buildTestApp, getJson, PLACE, postJson, type TestApp } from './helper'
 
 let t: TestApp
 let buyer: User
@@ -61,14 +61,7 @@ const post = <T = unknown>(url: string, body: object, user?: User) =>
   postJson<Envelope<T>>(t.app, url, body, auth(user))
 const refused = (msg: string) => ({ code: 400, msg, data: null })
 
-const place = {
-  username: '王小明',
-  phoneNum: '13912345678',
-  province: '浙江省',
-  city: '杭州市',
-  district: '西湖区',
-  addressDetail: '文三路 100 号 2 幢 301',
-}
+const place = { ...PLACE, addressDetail: '文三路 100 号 2 幢 301' }
 async function addAddress(user: User, fields: Partial<AddressRecord> = {}): Promise<AddressRecord> {
   const reply = await post<AddressRecord>('/client/address/add', { id: 0, ...place, ...fields }, user)
   expect(reply.code).toBe(200)

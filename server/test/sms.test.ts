@@ -79,10 +79,12 @@ describe('sending a code', () => {
 })
 
 describe('checking a code', () => {
-  it('accepts a code once', async () => {
+  it('accepts a code once; after that only that code is "used", any other is wrong', async () => {
     const phone = '13900200001'
     const code = await fresh(phone)
     expect(await check(phone, code)).toEqual(OK)
+    expect(await check(phone, code)).toEqual(refused('验证码已使用,请重新获取'))
+    expect(await check(phone, otherCode(code))).toEqual(refused('验证码错误'))
     expect(await check(phone, code)).toEqual(refused('验证码已使用,请重新获取'))
   })
 
@@ -120,18 +122,29 @@ describe('checking a code', () => {
     expect(await check(phone, code)).toEqual(expected)
   })
 
-  it('refuses every code of a number after 10 wrong tries in a day, until the next day', async () => {
+  it('refuses every code of a number after 10 wrong tries in a day and sends it none, until the next day', async () => {
     const phone = '13900400001'
     const first = await fresh(phone)
     await wrongTimes(phone, first, 5)
     const second = await fresh(phone)
     await wrongTimes(phone, second, 4)
     expect(await check(phone, otherCode(second))).toEqual(refused('今日验证码错误次数过多,请明天再试'))
-    const third = await fresh(phone)
-    expect(await check(phone, third)).toEqual(refused('今日验证码错误次数过多,请明天再试'))
+    expect(await check(phone, second)).toEqual(refused('今日验证码错误次数过多,请明天再试'))
+    const sent = t.app.repos.sandbox.inbox(phone).length
+    clock += SMS_RULES.resendMs
+    expect(await send(phone)).toEqual(refused('今日验证码错误次数过多,请明天再试'))
+    expect(t.app.repos.sandbox.inbox(phone)).toHaveLength(sent)
 
     clock = chinaDayStart(clock) + DAY
     expect(await check(phone, await fresh(phone))).toEqual(OK)
+  })
+
+  it('counts wrong codes after a used one towards the daily limit', async () => {
+    const phone = '13900400002'
+    const code = await fresh(phone)
+    expect(await check(phone, code)).toEqual(OK)
+    await wrongTimes(phone, code, SMS_RULES.wrongPerDay - 1)
+    expect(await check(phone, otherCode(code))).toEqual(refused('今日验证码错误次数过多,请明天再试'))
   })
 })
 

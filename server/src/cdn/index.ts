@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { appPlugin } from '../plugin'
-import { ensureRendition, STYLES } from './styles'
+import { ensureRendition, FORMATS, STYLES } from './styles'
 
 export interface CdnOptions {
   /** Folder whose files are served, DATA_DIR/cdn. */
@@ -31,9 +31,28 @@ export function safeSegments(relPath: string): string[] | null {
   return ext in CONTENT_TYPES ? segments : null
 }
 
+// Uploads are stored under 32 random hex digits and never overwritten (see generatedName), so
+// such a name always means the same bytes. Demo pictures and the app's fixed pictures keep
+// readable names and are drawn again when DATA_DIR is rebuilt: those must revalidate.
+const GENERATED_NAME = /^[0-9a-f]{32}\.[a-z]+$/
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'public, max-age=86400'
+
+/** True when the client lists WebP among what it takes (and not with q=0). */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (!accept) return false
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.trim().toLowerCase().split(';')
+    if (type?.trim() !== 'image/webp') return false
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    return q === undefined || Number(q.slice(2)) > 0
+  })
+}
+
 /**
- * The picture host: `/cdn/<path>` serves DATA_DIR/cdn/<path>; `/cdn/<path>!400_400` a 400×400
- * cover-cropped rendition. Answers are pictures or a plain HTTP 404, never the JSON envelope.
+ * The picture host: `/cdn/<path>` serves DATA_DIR/cdn/<path>; `/cdn/<path>!<w>_<h>` a w×h
+ * cover-cropped rendition of one of the fixed STYLES, in WebP for clients that accept it.
+ * Answers are pictures or a plain HTTP 404, never the JSON envelope.
  */
 export default appPlugin<CdnOptions>('cdn', async (app, opts) => {
   await fs.mkdir(opts.root, { recursive: true })
@@ -50,7 +69,11 @@ export default appPlugin<CdnOptions>('cdn', async (app, opts) => {
     }
   }
 
-  app.get('/cdn/*', async (request, reply) => {
+  // A picture is no document: the app-wide headers (policy, framing, opener, …) would only weigh
+  // on each of the dozens of replies a screen needs, most about a kilobyte each. The replies
+  // keep nosniff, so a picture is never read as anything else; CORP is added app-wide.
+  app.get('/cdn/*', { helmet: false }, async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
     const wildcard = (request.params as { '*': string })['*']
     const bang = wildcard.lastIndexOf('!')
     const relPath = bang < 0 ? wildcard : wildcard.slice(0, bang)
@@ -62,21 +85,29 @@ export default appPlugin<CdnOptions>('cdn', async (app, opts) => {
 
     const source = await locate(segments)
     if (!source) return notFound()
+    const ext = path.extname(source).toLowerCase()
     let file = source
+    let type = CONTENT_TYPES[ext]!
+    let webp = false
     if (style) {
-      file = path.join(opts.cacheDir, styleName!, ...segments)
-      await ensureRendition(source, file, style)
+      // Animated GIFs stay GIFs; a WebP of every other kind is a fraction of its size.
+      const negotiable = ext !== '.gif' && ext !== '.webp'
+      webp = negotiable && acceptsWebp(request.headers.accept)
+      // The WebP copies keep their own folder: "a.png" in WebP and a source "a.png.webp" must not meet.
+      file = path.join(opts.cacheDir, webp ? `${styleName!}-webp` : styleName!, ...segments)
+      if (webp) type = 'image/webp'
+      await ensureRendition(source, file, style, webp ? 'webp' : FORMATS[ext]!)
+      if (negotiable) reply.header('vary', 'Accept')
     }
 
     const stat = await fs.stat(file)
-    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+    // Both encodings of a rendition answer at one address: their tags must never match.
+    const etag = `"${webp ? 'w' : ''}${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
     reply
       .header('etag', etag)
       .header('last-modified', stat.mtime.toUTCString())
-      // Paths are not content-hashed (a picture may be replaced), so a day, then revalidate by ETag.
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .type(CONTENT_TYPES[path.extname(source).toLowerCase()]!)
+      .header('cache-control', GENERATED_NAME.test(segments[segments.length - 1]!) ? IMMUTABLE : REVALIDATE)
+      .type(type)
     if (request.headers['if-none-match'] === etag) return reply.code(304).send()
     return reply.header('content-length', stat.size).send(createReadStream(file))
   })

@@ -12,14 +12,43 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta
  * acknowledged message, a recorded payment) survives a power cut, not only a crash.
  */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    createOwnerOnly(file)
+  }
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') for (const suffix of ['-wal', '-shm']) tightenMode(file + suffix)
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   // Another process (a backup, the sqlite3 shell) may hold the lock for a moment.
   db.pragma('busy_timeout = 5000')
   return db
+}
+
+/**
+ * The database holds password hashes, tokens and every chat: it is readable by its owner only,
+ * whatever the folder's mode. A new file is created 0600 before SQLite opens it, so it is never
+ * readable by others, not even for a moment; SQLite gives the -wal and -shm files the same mode.
+ */
+function createOwnerOnly(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600))
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    tightenMode(file)
+  }
+}
+
+/** A file made before that rule (or copied in) loses the group's and others' access. */
+function tightenMode(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600)
+  } catch (err) {
+    // Missing (no -shm yet), or another owner's file in a shared deployment: left as it is.
+    const code = (err as NodeJS.ErrnoException).code
+    if (code !== 'ENOENT' && code !== 'EPERM') throw err
+  }
 }
 
 interface Migration {

@@ -1,4 +1,4 @@
-import { hashPassword } from '../services/passwords'
+import { hashPassword, verifyPassword } from '../services/passwords'
 import { chinaDateTime } from '../time'
 import type { Db } from './index'
 import { prng } from './prng'
@@ -109,10 +109,12 @@ const MOTTOS = [
   '相信方法，也相信行动：建议都落到日常能做的小事上。',
   '用平实的语言讲复杂的事，让你听得懂、用得上。',
 ]
-const DESCRIPTIONS = [
+// `s` names every category the master is listed under, so that nobody found under 情感婚姻
+// introduces themselves as only an exam coach.
+export const DEMO_DESCRIPTIONS = [
   (y: number, s: string, t: string) => `${y}年${s}咨询经验，擅长${t}，解读细致，建议务实。`,
   (y: number, s: string, t: string) => `专注${s}${y}年，${t}见长，说话直接不绕弯。`,
-  (y: number, s: string, t: string) => `从业${y}年，主攻${t}，耐心温和，回复及时。`,
+  (y: number, s: string, t: string) => `从业${y}年，主攻${s}，尤擅${t}，耐心温和，回复及时。`,
   (y: number, s: string, t: string) => `${s}方向资深咨询师，${t}经验丰富，已陪伴上千位客户。`,
 ]
 const COMMENT_USERS = [
@@ -187,10 +189,9 @@ export function seedCatalogue(db: Db): boolean {
       const tags = tagPool.slice(0, r.int(1, 4))
       const years = r.int(3, 25)
       const joined = r.int(2016, 2025)
-      const mainService = DEMO_SERVICES[first - 1]!.title
-      let description = r.pick(DESCRIPTIONS)(years, mainService, tags.slice(0, 2).join('与'))
-      if (id === PERCENT_MASTER_ID) description += '老客户回访满意度100%。'
       const serviceTitles = serviceIds.map((s) => DEMO_SERVICES[s - 1]!.title)
+      let description = r.pick(DEMO_DESCRIPTIONS)(years, serviceTitles.join('、'), tags.slice(0, 2).join('与'))
+      if (id === PERCENT_MASTER_ID) description += '老客户回访满意度100%。'
       const masterContent = [
         `<p><strong>${escapeHtml(name)}</strong>，从业${years}年，${joined}年入驻平台。</p>`,
         `<p>主要方向：${escapeHtml(serviceTitles.join('、'))}。擅长${escapeHtml(tags.join('、'))}。</p>`,
@@ -282,15 +283,11 @@ interface DemoAccount {
   masterId: number | null
 }
 
-/**
- * Adds the demo accounts that are missing (all of them on a first start, and on a database
- * seeded before there were accounts), all with the one demo password. Returns how many it added.
- */
-export async function seedDemoAccounts(db: Db, password: string, now: () => number = Date.now): Promise<number> {
+function plannedDemoAccounts(db: Db): DemoAccount[] {
   const masters = db
     .prepare<[], { id: number; name: string; avatar: string }>('SELECT id, name, avatar FROM masters ORDER BY id')
     .all()
-  const planned: DemoAccount[] = [
+  return [
     ...DEMO_CUSTOMERS.map((c) => ({ ...c, masterId: null })),
     ...masters.map((m) => ({
       phonenumber: masterPhone(m.id),
@@ -301,21 +298,69 @@ export async function seedDemoAccounts(db: Db, password: string, now: () => numb
       masterId: m.id,
     })),
   ]
+}
+
+/**
+ * Adds the demo accounts that are missing (all of them on a first start, and on a database
+ * seeded before there were accounts). With a password, every demo account gets it, also one that
+ * lost it on a start without the sandbox; with null, the new accounts get none, so only SMS or
+ * one-tap login opens them. Returns how many accounts it added.
+ */
+export async function seedDemoAccounts(db: Db, password: string | null, now: () => number = Date.now): Promise<number> {
+  const planned = plannedDemoAccounts(db)
   const present = db
     .prepare<[string, number | null], number>('SELECT 1 FROM users WHERE phonenumber = ? OR master_id = ?')
     .pluck()
   const missing = planned.filter((a) => present.get(a.phonenumber, a.masterId) === undefined)
-  if (missing.length === 0) return 0
+  const lacking = db
+    .prepare<[string], number>('SELECT id FROM users WHERE phonenumber = ? AND password_hash IS NULL')
+    .pluck()
+  const withoutPassword = password === null ? [] : planned.flatMap((a) => lacking.all(a.phonenumber))
+  if (missing.length === 0 && withoutPassword.length === 0) return 0
 
-  // Each account its own salt; hashed side by side on the thread pool, so the first start stays quick.
-  const hashes = await Promise.all(missing.map(() => hashPassword(password)))
+  // One hash for all: they share the published password, so a salt each would protect nothing
+  // and cost a hash per account on the first start.
+  const passwordHash = password === null ? null : await hashPassword(password)
   const insert = db.prepare(`
     INSERT OR IGNORE INTO users (phonenumber, password_hash, nick_name, avatar, sex, birthday, master_id, created_at)
     VALUES (@phonenumber, @passwordHash, @nickName, @avatar, @sex, @birthday, @masterId, @createdAt)`)
+  const setHash = db.prepare<[string | null, number]>(
+    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL',
+  )
   const at = now()
-  return db.transaction(() =>
-    missing.reduce((added, a, i) => added + insert.run({ ...a, passwordHash: hashes[i], createdAt: at }).changes, 0),
-  )()
+  return db.transaction(() => {
+    for (const id of withoutPassword) setHash.run(passwordHash, id)
+    if (passwordHash) db.prepare('DELETE FROM seed_marks WHERE name = ?').run(DEMO_PASSWORDS_REMOVED)
+    return missing.reduce((added, a) => added + insert.run({ ...a, passwordHash, createdAt: at }).changes, 0)
+  })()
+}
+
+const DEMO_PASSWORDS_REMOVED = 'demo-passwords-removed'
+
+/**
+ * Takes the demo password away from the demo accounts that still have it (a data folder first
+ * started with the sandbox, or by an earlier version that gave it without), so that outside the
+ * sandbox no account opens with a published password. An account whose owner set another
+ * password keeps it. Done once per database until a sandbox start gives the password back.
+ * Returns how many accounts lost it.
+ */
+export async function removeDemoPasswords(db: Db, password: string): Promise<number> {
+  const done = db.prepare<[string], number>('SELECT 1 FROM seed_marks WHERE name = ?').pluck()
+  if (done.get(DEMO_PASSWORDS_REMOVED)) return 0
+  const hashOf = db.prepare<[string], { id: number; hash: string }>(
+    'SELECT id, password_hash AS hash FROM users WHERE phonenumber = ? AND password_hash IS NOT NULL',
+  )
+  const rows = plannedDemoAccounts(db).flatMap((a) => hashOf.all(a.phonenumber))
+  // Accounts seeded together share one hash: one check each.
+  const isDemo = new Map<string, Promise<boolean>>()
+  for (const { hash } of rows) if (!isDemo.has(hash)) isDemo.set(hash, verifyPassword(password, hash))
+  const clear = db.prepare<[number, string]>('UPDATE users SET password_hash = NULL WHERE id = ? AND password_hash = ?')
+  const demo = await Promise.all(rows.map((r) => isDemo.get(r.hash)!))
+  const mark = db.prepare<[string]>('INSERT OR IGNORE INTO seed_marks (name) VALUES (?)')
+  return db.transaction(() => {
+    mark.run(DEMO_PASSWORDS_REMOVED)
+    return rows.reduce((n, r, i) => n + (demo[i] ? clear.run(r.id, r.hash).changes : 0), 0)
+  })()
 }
 
 export interface SeedOptions {
@@ -323,8 +368,11 @@ export interface SeedOptions {
   cdnDir: string
   /** Draw the pictures too (missing ones only). Default true. */
   images?: boolean
-  /** The demo accounts' password, or false for no accounts. */
-  accounts?: { password: string } | false
+  /**
+   * The demo accounts, or false for none. With `sandbox` they open with the demo password;
+   * without, they have no password (and any that still has the demo password loses it).
+   */
+  accounts?: { password: string; sandbox: boolean } | false
   now?: () => number
 }
 
@@ -334,14 +382,13 @@ export interface SeedOptions {
  * data folder of an earlier version gets the new ones), the demo accounts and, once they exist,
  * the question board.
  */
-export async function seedDemo(
-  db: Db,
-  opts: SeedOptions,
-): Promise<{ seeded: boolean; shop: boolean; banners: boolean; qa: boolean; images: number; accounts: number }> {
+export async function seedDemo(db: Db, opts: SeedOptions): Promise<SeedResult> {
   const seeded = seedCatalogue(db)
   const shop = seedShop(db)
   const banners = seedBanners(db)
-  const accounts = opts.accounts ? await seedDemoAccounts(db, opts.accounts.password, opts.now) : 0
+  const demo = opts.accounts
+  const accounts = demo ? await seedDemoAccounts(db, demo.sandbox ? demo.password : null, opts.now) : 0
+  const passwordsRemoved = demo && !demo.sandbox ? await removeDemoPasswords(db, demo.password) : 0
   // The board's askers and answerers are the demo accounts: without them it stays empty.
   const qa = seedQa(db)
   const images =
@@ -354,5 +401,32 @@ export async function seedDemo(
           goods: goodsKinds(),
           qaPictures: QA_DEMO_PICTURES,
         })
-  return { seeded, shop, banners, qa, images, accounts }
+  return { seeded, shop, banners, qa, images, accounts, passwordsRemoved }
+}
+
+export interface SeedResult {
+  seeded: boolean
+  shop: boolean
+  banners: boolean
+  qa: boolean
+  images: number
+  /** Demo accounts added. */
+  accounts: number
+  /** Demo accounts that lost the demo password (a start without the sandbox). */
+  passwordsRemoved: number
+}
+
+/** One line for the log on what the seed wrote, or null when it wrote nothing. */
+export function seedSummary(result: SeedResult, sandbox: boolean): string | null {
+  const parts = [
+    result.seeded && 'catalogue (services, masters, reviews)',
+    result.shop && 'shop',
+    result.banners && 'home banners',
+    result.qa && 'question board',
+    result.images > 0 && `${result.images} pictures`,
+    result.accounts > 0 &&
+      `${result.accounts} demo accounts ${sandbox ? 'with the demo password (sandbox)' : 'without a password'}`,
+    result.passwordsRemoved > 0 && `demo password removed from ${result.passwordsRemoved} accounts`,
+  ].filter(Boolean)
+  return parts.length ? `demo data written: ${parts.join(', ')}` : null
 }

@@ -17,6 +17,9 @@ const HEADERS = {
   'referrer-policy': 'same-origin',
 }
 
+// HEADERS are the whole set for these pages: the app-wide ones would forbid framing from elsewhere.
+const OWN_HEADERS = { helmet: false } as const
+
 // Short, so that a revised text reaches the app soon; the ETag makes the revalidation cheap.
 const PAGE_CACHE = 'public, max-age=300'
 
@@ -49,7 +52,7 @@ const h5: FastifyPluginAsync = async (app) => {
   }
 
   // Query strings (a banner adds ?from=...&campaign=...) are accepted and ignored.
-  app.get<{ Params: { page: string } }>('/pages/index/:page', async (request, reply) => {
+  app.get<{ Params: { page: string } }>('/pages/index/:page', OWN_HEADERS, async (request, reply) => {
     const page = pages.get(request.params.page)
     if (!page) return notFound(request, reply)
     reply.headers(HEADERS).header('cache-control', PAGE_CACHE).header('etag', page.etag)
@@ -58,8 +61,8 @@ const h5: FastifyPluginAsync = async (app) => {
   })
 
   // The built app's catch-all at / would otherwise take GET /h5/... and answer in plain text.
-  app.get('/', notFound)
-  app.get('/*', notFound)
+  app.get('/', OWN_HEADERS, notFound)
+  app.get('/*', OWN_HEADERS, notFound)
   // Other methods, which no route above takes.
   app.setNotFoundHandler(notFound)
 }

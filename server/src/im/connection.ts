@@ -1,7 +1,9 @@
+import { performance } from 'node:perf_hooks'
 import type { FastifyBaseLogger } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import type { ImService } from './index'
-import { IM_CODE, ImError, parseSendRequest } from './records'
+import { nickNameProblem } from '../services/profile'
+import { IM_CODE, ImError, parseSendRequest, peerOf } from './records'
 import type { HubPeer } from './hub'
 
 /** Close codes of the sockets the server ends itself. */
@@ -10,7 +12,14 @@ export const CLOSE = {
   kicked: 4001,
   loginTimeout: 4002,
   idle: 4003,
+  /** The signature of the login was revoked (logout, password or number change): signed out. */
+  revoked: 4004,
 } as const
+
+/** Frames of one socket handled in one turn of the event loop; then the other sockets get theirs. */
+const FRAMES_PER_TURN = 16
+/** A socket with this many frames waiting is not read from until they are down to a quarter. */
+const MAX_QUEUED = 512
 
 const MAX_NICK = 64
 const MAX_AVATAR = 2048
@@ -20,6 +29,22 @@ type Frame = Record<string, unknown> & { op: string }
 type Answer = Record<string, unknown>
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** A token bucket: `rate` a second sustained, twice that at once; a rate of 0 lets everything through. */
+function sendAllowance(rate: number): () => boolean {
+  if (rate <= 0) return () => true
+  const burst = rate * 2
+  let tokens = burst
+  let at = performance.now()
+  return () => {
+    const t = performance.now()
+    tokens = Math.min(burst, tokens + ((t - at) * rate) / 1000)
+    at = t
+    if (tokens < 1) return false
+    tokens -= 1
+    return true
+  }
+}
 
 function optionalText(v: unknown, field: string, max: number): string | null {
   if (v === undefined || v === null) return null
@@ -33,10 +58,21 @@ function optionalText(v: unknown, field: string, max: number): string | null {
  * protocol. No frame can end the socket by being wrong; it gets an answer with an error code.
  * What the log gets: user IDs, ops and codes, never a signature or a message's content.
  */
-export function serveConnection(socket: WebSocket, im: ImService, log: FastifyBaseLogger) {
+export function serveConnection(
+  socket: WebSocket,
+  im: ImService,
+  log: FastifyBaseLogger,
+  /** The origin the socket was opened at, for the addresses of this server's own pictures. */
+  ownOrigin: string | null = null,
+) {
   const { store, hub } = im
   let userID: string | null = null
+  let generation = 0
+  let changedOnly = false
+  /** The user this socket last logged in as, whose delivery cursor is written when it closes. */
+  let cursorOwner: string | null = null
   let closing = false
+  const maySend = sendAllowance(im.sendRate)
 
   const send = (frame: object) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
@@ -51,12 +87,23 @@ export function serveConnection(socket: WebSocket, im: ImService, log: FastifyBa
     get userID() {
       return userID!
     },
+    get generation() {
+      return generation
+    },
+    get changedOnly() {
+      return changedOnly
+    },
     send,
     kick() {
       log.info({ imUser: userID }, 'im socket replaced by a new login')
       send({ op: 'kicked' })
       userID = null
       close(CLOSE.kicked, 'kicked')
+    },
+    signOut() {
+      log.info({ imUser: userID }, 'im socket signed out: signature revoked')
+      userID = null
+      close(CLOSE.revoked, 'signature revoked')
     },
   }
 
@@ -66,13 +113,17 @@ export function serveConnection(socket: WebSocket, im: ImService, log: FastifyBa
   function login(frame: Frame): Answer {
     const claimed = frame.userID
     if (typeof claimed !== 'string' || !claimed) throw new ImError(IM_CODE.badRequest, '缺少 userID')
-    if (im.verify(frame.userSig) !== claimed) {
+    const claims = im.claims(frame.userSig)
+    if (claims?.userID !== claimed) {
       log.info({ imUser: claimed.slice(0, 64) }, 'im login refused')
       throw new ImError(IM_CODE.badSignature, 'userSig 无效或已过期，请重新获取')
     }
     if (userID === claimed) return { repeatLogin: true, errorInfo: '重复登录' }
     if (userID !== null) throw new ImError(IM_CODE.badRequest, '此连接已登录其他用户，请先退出登录')
     userID = claimed
+    cursorOwner = claimed
+    generation = claims.generation
+    changedOnly = frame.conversationPush === 'changed'
     clearTimeout(loginTimer)
     store.touchUser(userID)
     hub.attach(peer)
@@ -86,20 +137,28 @@ export function serveConnection(socket: WebSocket, im: ImService, log: FastifyBa
     send({ op: 'conversations', conversationList: store.conversations(user) })
   }
 
-  /** Runs a request of a logged-in socket; returns the answer's fields, or null for no answer. */
-  function request(user: string, frame: Frame): Answer | null {
+  /**
+   * Runs a request of a logged-in socket; returns the answer's fields, or null when there is no
+   * answer or the request answers by itself later (`head` is the answer's start).
+   */
+  function request(user: string, frame: Frame, head: Answer): Answer | null {
     switch (frame.op) {
       case 'send': {
-        const sent = store.send(user, parseSendRequest(frame.message))
-        if (sent.delivered) {
-          const to = sent.delivered.to
-          queueMicrotask(() => {
-            hub.push(to, { op: 'message', message: sent.delivered })
-            im.pushConversations(user)
-            im.pushConversations(to)
-          })
-        }
-        return { message: sent.message }
+        if (!maySend()) throw new ImError(IM_CODE.tooMany, '发送过于频繁，请稍后再试')
+        // Answered once the batch it joins has committed; then the receiver gets it.
+        store.send(user, im.rules.prepare(parseSendRequest(frame.message), ownOrigin)).then(
+          (sent) => {
+            const delivered = sent.delivered
+            // The sender's conversation rides in the answer to a client that takes single ones.
+            const own = changedOnly ? sent.conversations.get(user) : undefined
+            send({ ...head, code: 0, message: sent.message, ...(own ? { conversation: own } : {}) })
+            if (!delivered) return
+            im.deliver(delivered, sent.conversations.get(delivered.to))
+            if (!own) im.pushConversation(user, delivered.to, sent.conversations.get(user))
+          },
+          (err: unknown) => refuse(head, frame.op, err),
+        )
+        return null
       }
       case 'ack': {
         const seq = frame.seq
@@ -114,17 +173,23 @@ export function serveConnection(socket: WebSocket, im: ImService, log: FastifyBa
       case 'getConversationProfile':
         return { conversation: store.conversation(user, frame.conversationID) }
       case 'setMessageRead':
-        if (store.markRead(user, frame.conversationID)) queueMicrotask(() => im.pushConversations(user))
+        if (store.markRead(user, frame.conversationID)) {
+          const peer = peerOf(frame.conversationID)!
+          queueMicrotask(() => im.pushConversation(user, peer))
+        }
         return {}
       case 'getMessageList':
         return store.history(user, frame.conversationID, frame.nextReqMessageID, frame.count)
       case 'updateMyProfile': {
         const nick = optionalText(frame.nick, 'nick', MAX_NICK)
-        const avatar = optionalText(frame.avatar, 'avatar', MAX_AVATAR)
-        if (nick === null && avatar === null) throw new ImError(IM_CODE.badRequest, '缺少 nick 或 avatar')
-        if (avatar && !/^https?:\/\//i.test(avatar) && !/^\/[^/\\]/.test(avatar)) {
-          throw new ImError(IM_CODE.badRequest, 'avatar 不是图片地址')
-        }
+        // The name other users see beside the messages: the account nickname's rules hold here too.
+        const nickIssue = nick ? nickNameProblem(nick) : null
+        if (nickIssue) throw new ImError(IM_CODE.badRequest, nickIssue)
+        const given = optionalText(frame.avatar, 'avatar', MAX_AVATAR)
+        if (nick === null && given === null) throw new ImError(IM_CODE.badRequest, '缺少 nick 或 avatar')
+        // '' clears the avatar back to the account's picture.
+        const avatar = given ? im.pictures.accept(given, ownOrigin) : given
+        if (avatar === null && given) throw new ImError(IM_CODE.badRequest, 'avatar 不在本站图片服务器上')
         return { profile: store.updateProfile(user, nick, avatar) }
       }
       case 'getMyProfile':
@@ -176,23 +241,60 @@ export function serveConnection(socket: WebSocket, im: ImService, log: FastifyBa
         return
       }
       if (userID === null) throw new ImError(IM_CODE.notLoggedIn, '请先登录')
-      const answer = request(userID, f)
+      const answer = request(userID, f, head)
       if (answer) send({ ...head, code: 0, ...answer })
     } catch (err) {
-      if (err instanceof ImError) {
-        send({ ...head, code: err.code, msg: err.message })
-      } else {
-        log.error({ err, op: f.op }, 'im request failed')
-        send({ ...head, code: IM_CODE.serverError, msg: '服务器繁忙，请稍后再试' })
-      }
+      refuse(head, f.op, err)
     }
   }
 
-  socket.on('message', onFrame)
+  function refuse(head: Answer, op: string, err: unknown) {
+    if (err instanceof ImError) {
+      send({ ...head, code: err.code, msg: err.message })
+    } else {
+      log.error({ err, op }, 'im request failed')
+      send({ ...head, code: IM_CODE.serverError, msg: '服务器繁忙，请稍后再试' })
+    }
+  }
+
+  // Frames wait in a queue and are handled a few per turn, so that a client pipelining thousands
+  // of requests cannot hold the event loop while everybody else's sockets and requests wait.
+  const queue: [RawData, boolean][] = []
+  let scheduled = false
+  let paused = false
+  function pump() {
+    scheduled = false
+    for (let n = 0; n < FRAMES_PER_TURN && queue.length > 0; n++) {
+      const [data, isBinary] = queue.shift()!
+      onFrame(data, isBinary)
+    }
+    if (queue.length > 0) schedule()
+    if (paused && queue.length <= MAX_QUEUED / 4) {
+      paused = false
+      socket.resume()
+    }
+  }
+  function schedule() {
+    if (scheduled) return
+    scheduled = true
+    setImmediate(pump)
+  }
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    if (closing) return
+    queue.push([data, isBinary])
+    if (queue.length >= MAX_QUEUED && !paused) {
+      paused = true
+      socket.pause()
+    }
+    schedule()
+  })
   socket.on('close', () => {
+    queue.length = 0
     clearTimeout(loginTimer)
     clearTimeout(idleTimer)
     if (userID !== null) hub.detach(peer)
     userID = null
+    if (cursorOwner !== null) store.writeCursor(cursorOwner)
   })
 }

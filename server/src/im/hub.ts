@@ -1,10 +1,16 @@
 /** One logged-in socket as the hub sees it. */
 export interface HubPeer {
   readonly userID: string
+  /** The signature generation the socket logged in with. */
+  readonly generation: number
+  /** The client asked at login to be pushed only the conversation that changed, not the whole list. */
+  readonly changedOnly: boolean
   /** Sends a frame when the socket is still open; drops it otherwise. */
   send(frame: object): void
   /** Tells the socket that the same user logged in elsewhere, and closes it. */
   kick(): void
+  /** Closes the socket: the signature it logged in with was revoked. */
+  signOut(): void
 }
 
 /**
@@ -29,6 +35,15 @@ export function createHub() {
       live.get(userID)?.send(frame)
     },
     isOnline: (userID: string): boolean => live.has(userID),
+    /** The user's live socket, if any. */
+    peerOf: (userID: string): HubPeer | undefined => live.get(userID),
+    /** Signs out the user's socket when it logged in with a signature older than `generation`. */
+    revoke(userID: string, generation: number) {
+      const peer = live.get(userID)
+      if (!peer || peer.generation >= generation) return
+      live.delete(userID)
+      peer.signOut()
+    },
   }
 }
 

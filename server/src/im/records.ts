@@ -67,6 +67,7 @@ export const IM_CODE = {
   notLoggedIn: 401,
   forbidden: 403,
   notFound: 404,
+  tooMany: 429,
   badSignature: 70001,
   serverError: 500,
 } as const
@@ -94,7 +95,8 @@ export function messageForShow(type: ImMessageType, payload: ImPayload): string 
 
 const MAX_CLIENT_MSG_ID = 64
 const MAX_USER_ID = 64
-const MAX_TEXT = 5000
+// The app's message input counts against the same limit and says so before sending.
+const MAX_TEXT = 1000
 const MAX_IMAGES = 3
 const MAX_URL = 2048
 const MAX_CUSTOM_FIELD = 1000

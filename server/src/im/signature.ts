@@ -11,17 +11,24 @@ function mac(secret: string, body: string): Buffer {
   return createHmac('sha256', secret).update(body).digest()
 }
 
-/** `base64url(JSON {u, e})` + '.' + `base64url(HMAC-SHA256(secret, first part))`. */
-export function signUserSig(secret: string, userID: string, now: number): string {
-  const body = Buffer.from(JSON.stringify({ u: userID, e: now + USER_SIG_TTL_MS })).toString('base64url')
+/** What a valid signature says: whose it is and the account's signature generation at its issue. */
+export interface UserSigClaims {
+  userID: string
+  generation: number
+}
+
+/** `base64url(JSON {u, e, g})` + '.' + `base64url(HMAC-SHA256(secret, first part))`. */
+export function signUserSig(secret: string, userID: string, now: number, generation = 0): string {
+  const body = Buffer.from(JSON.stringify({ u: userID, e: now + USER_SIG_TTL_MS, g: generation })).toString('base64url')
   return `${body}.${mac(secret, body).toString('base64url')}`
 }
 
 /**
- * The IM user ID a signature was issued to, or null when it is malformed, forged or expired.
- * The MAC is checked (in constant time) before anything of the body is believed.
+ * Whose a signature is, or null when it is malformed, forged or expired. The MAC is checked (in
+ * constant time) before anything of the body is believed. Whether its generation is still the
+ * account's is the caller's check.
  */
-export function verifyUserSig(secret: string, sig: unknown, now: number): string | null {
+export function verifyUserSig(secret: string, sig: unknown, now: number): UserSigClaims | null {
   if (typeof sig !== 'string' || sig.length > MAX_SIG_LENGTH) return null
   const parts = sig.split('.')
   if (parts.length !== 2) return null
@@ -37,7 +44,10 @@ export function verifyUserSig(secret: string, sig: unknown, now: number): string
   } catch {
     return null
   }
-  const { u, e } = (claims ?? {}) as { u?: unknown; e?: unknown }
+  const { u, e, g } = (claims ?? {}) as { u?: unknown; e?: unknown; g?: unknown }
   if (typeof u !== 'string' || !u || typeof e !== 'number' || !(e > now)) return null
-  return u
+  // Signatures from before generations existed count as generation 0, the column's default.
+  const generation = g === undefined ? 0 : g
+  if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) return null
+  return { userID: u, generation }
 }

@@ -19,6 +19,7 @@ import clientUserRoutes from './client/user'
 import imSocketRoutes from './im/ws'
 import imUploadRoutes from './im/upload'
 import orderRoutes from './order/order'
+import { refuseNonFiniteNumbers } from './schemas'
 
 /**
  * Route files mirror the API paths: routes/api/master.ts answers /api/master/... The one
@@ -26,6 +27,7 @@ import orderRoutes from './order/order'
  * (client/goods-order.ts).
  */
 const routes: FastifyPluginAsync = async (app) => {
+  app.addHook('preHandler', refuseNonFiniteNumbers)
   await app.register(goodRoutes, { prefix: '/api/good' })
   await app.register(indexRoutes, { prefix: '/api/index' })
   await app.register(loginRoutes, { prefix: '/api/login' })

@@ -1,25 +1,30 @@
 import type { Repos } from '../db/repos/index'
-import type { MatchCandidate } from '../db/repos/masters'
+import type { MatchBucket } from '../db/repos/masters'
 
 /** The match proposes masters scored at least this, while there are any besides the last one. */
 export const MATCH_MIN_RATE_POINT = 4
 
+/** A candidate's weight grows with its score: 4.0 weighs 1, 5.0 weighs 2; lower scores keep a small weight. */
+const weightOf = (ratePoint: number) => Math.max(ratePoint - 3, 0.1)
+
 /**
- * A candidate drawn with a weight that grows with the score: 4.0 weighs 1, 5.0 weighs 2, so the
- * best-rated come up more often without crowding the others out. Lower scores (only drawn when
- * nobody well-rated is left) keep a small weight.
+ * A candidate drawn with a weight that grows with the score, so the best-rated come up more often
+ * without crowding the others out. Candidates come as counts per score: the draw picks a score by
+ * its count times its weight, and the same ticket picks the place among that score's masters, so
+ * every master's chance is its own weight over the sum of all weights, whatever their number.
  */
 export function drawWeighted(
-  candidates: MatchCandidate[],
+  buckets: MatchBucket[],
   random: () => number = Math.random,
-): MatchCandidate | undefined {
-  const weights = candidates.map((c) => Math.max(c.ratePoint - 3, 0.1))
-  let ticket = random() * weights.reduce((sum, w) => sum + w, 0)
-  for (const [i, candidate] of candidates.entries()) {
-    ticket -= weights[i]!
-    if (ticket < 0) return candidate
+): { ratePoint: number; index: number } | undefined {
+  let ticket = random() * buckets.reduce((sum, b) => sum + b.n * weightOf(b.ratePoint), 0)
+  for (const b of buckets) {
+    const weight = weightOf(b.ratePoint)
+    if (ticket < b.n * weight) return { ratePoint: b.ratePoint, index: Math.min(b.n - 1, Math.floor(ticket / weight)) }
+    ticket -= b.n * weight
   }
-  return candidates.at(-1)
+  const last = buckets.at(-1)
+  return last && { ratePoint: last.ratePoint, index: last.n - 1 }
 }
 
 /**
@@ -28,13 +33,18 @@ export function drawWeighted(
  */
 export function proposeMaster(repos: Repos, userId: number, at: number, random?: () => number): number | undefined {
   const last = repos.matches.last(userId)
-  const pool = [
-    repos.masters.matchCandidates(MATCH_MIN_RATE_POINT, last),
-    repos.masters.matchCandidates(0, last),
-    repos.masters.matchCandidates(0, null),
-  ].find((candidates) => candidates.length > 0)
-  const chosen = pool && drawWeighted(pool, random)
-  if (!chosen) return undefined
-  repos.matches.remember(userId, chosen.id, at)
-  return chosen.id
+  const pools: [number, number | null][] = [
+    [MATCH_MIN_RATE_POINT, last],
+    [0, last],
+    [0, null],
+  ]
+  for (const [min, except] of pools) {
+    const chosen = drawWeighted(repos.masters.matchBuckets(min, except), random)
+    if (!chosen) continue
+    const id = repos.masters.matchAt(chosen.ratePoint, except, chosen.index)
+    if (id === undefined) continue
+    repos.matches.remember(userId, id, at)
+    return id
+  }
+  return undefined
 }

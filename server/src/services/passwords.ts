@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { inTurns } from './turns'
 
 /** Lengths a password may have, counted in characters. */
 export const PASSWORD_MIN = 8
@@ -23,14 +24,32 @@ export function passwordProblem(password: string): string | null {
   return null
 }
 
+/**
+ * Hashes run on libuv's thread pool (4 threads by default), which file reads, DNS and sharp share.
+ * Two at a time leave the others free, so a login flood slows logins only, not pictures; and two
+ * hashes hold 256 MiB at most, where 64 at once would ask for 8 GiB. Past `waiting` queued hashes
+ * a login is refused at once rather than left waiting for many seconds.
+ */
+export const HASHING = { concurrent: 2, waiting: 100 } as const
+
+const inTurn = inTurns(HASHING, '登录人数过多,请稍后再试')
+
 // Always the callback form: the sync variant would block every other request for the whole hash.
 // NFC, so that the same password typed on two keyboards that compose characters differently matches.
 function derive(password: string, salt: Buffer, log2N: number, r: number, p: number): Promise<Buffer> {
   const options: ScryptOptions = { N: 2 ** log2N, r, p, maxmem: SCRYPT.maxmem }
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, SCRYPT.keyBytes, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, SCRYPT.keyBytes, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        )
+      }),
+  )
 }
+
+/** Hashes running and waiting now (for tests and the bench). */
+export const hashingLoad = inTurn.load
 
 /** `scrypt$17$8$1$<salt base64>$<hash base64>`: the parameters travel with the hash, so they can be raised later. */
 export async function hashPassword(password: string): Promise<string> {

@@ -310,3 +310,14 @@ export function createPaymentService({
     },
   }
 }
+
+/** Unpaid orders of one kind a user may have made in the last UNPAID_WINDOW_MS. */
+export const UNPAID_MAX = 20
+/** An abandoned checkout stops counting after a day, so it never blocks the user for good. */
+export const UNPAID_WINDOW_MS = 24 * 3600_000
+export const UNPAID_TOO_MANY = `未支付的订单已有 ${UNPAID_MAX} 个，请先支付或稍后再下单`
+
+/** Refuses a new order when the user's recent unpaid ones of that kind already reach the limit. */
+export function assertRoomForUnpaid(unpaidSince: (at: number) => number, now: number): void {
+  if (unpaidSince(now - UNPAID_WINDOW_MS) >= UNPAID_MAX) throw new ApiError(400, UNPAID_TOO_MANY)
+}

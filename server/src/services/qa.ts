@@ -2,6 +2,7 @@ import type { Repos } from '../db/repos/index'
 import type { QuestionRow, ReplyRow } from '../db/repos/qa'
 import { ApiError } from '../envelope'
 import { chinaDateTime } from '../time'
+import { hasUnsafeText } from './text'
 
 /** The service id under which the app sends feedback on the question upload paths. */
 export const FEEDBACK_SERVICE_ID = 9999
@@ -17,6 +18,7 @@ export const QA_MSG = {
   replyTooLong: `评论不能超过 ${QA_MAX_CHARS} 个字`,
   unknownQuestion: '问题不存在或已被屏蔽',
   tooManyPictures: `最多上传 ${QA_MAX_PICTURES} 张图片`,
+  unsafeText: '内容含有控制字符或文字方向符，请删除后再试',
   asked: '提问成功',
   feedback: '反馈成功，感谢您的意见',
   replied: '评论成功',
@@ -25,11 +27,15 @@ export const QA_MSG = {
 /** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
 const charCount = (s: string) => [...s].length
 
-/** The trimmed text, or an ApiError with the message for an empty or too long one. */
+/**
+ * The trimmed text, or an ApiError with the message for an empty or too long one, or for one
+ * with characters that would show something else than was written (NUL, a direction override).
+ */
 export function checkText(raw: unknown, empty: string, tooLong: string): string {
   const text = typeof raw === 'string' ? raw.trim() : ''
   if (!text) throw new ApiError(400, empty)
   if (charCount(text) > QA_MAX_CHARS) throw new ApiError(400, tooLong)
+  if (hasUnsafeText(text)) throw new ApiError(400, QA_MSG.unsafeText)
   return text
 }
 

@@ -5,7 +5,7 @@ import type { GoodsOrderRow } from '../db/repos/goods-orders'
 import type { Repos } from '../db/repos/index'
 import { ApiError } from '../envelope'
 import { chinaDateTime } from '../time'
-import { yuan, type Payable } from './payments'
+import { assertRoomForUnpaid, yuan, type Payable } from './payments'
 
 /** Order numbers of goods orders start with this letter (G12). */
 export const GOODS_PREFIX = 'G'
@@ -131,6 +131,7 @@ export function placeGoodsOrder(repos: Repos, userId: number, input: QuickOrderI
   if (!good) throw refuse(GOOD_UNKNOWN)
   const address = repos.addresses.ofUser(userId, input.addressId)
   if (!address) throw refuse(ADDRESS_UNKNOWN)
+  assertRoomForUnpaid((since) => repos.goodsOrders.unpaidSince(userId, since), at)
   return repos.goodsOrders.create(
     {
       userId,

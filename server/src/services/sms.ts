@@ -54,6 +54,7 @@ export interface SmsServiceOptions {
   now: () => number
 }
 
+const WRONG_TODAY = '今日验证码错误次数过多,请明天再试'
 const refuse = (msg: string) => new ApiError(400, msg)
 const tooMany = (msg: string) => new ApiError(429, msg)
 
@@ -66,6 +67,8 @@ export function createSmsService({ repo, key, gateway, now }: SmsServiceOptions)
       if (!isMobile(phone)) throw refuse('手机号格式不正确')
       if (!gateway) throw new ApiError(503, '短信服务暂不可用')
       const at = now()
+      // No code could be checked today anyway: sending one would only cost a message.
+      if (repo.wrongOn(phone, chinaDay(at)) >= SMS_RULES.wrongPerDay) throw tooMany(WRONG_TODAY)
       const latest = repo.latest(phone)
       if (latest && at - latest.sentAt < SMS_RULES.resendMs) {
         const wait = Math.ceil((SMS_RULES.resendMs - (at - latest.sentAt)) / 1000)
@@ -82,15 +85,22 @@ export function createSmsService({ repo, key, gateway, now }: SmsServiceOptions)
     verify(phone, code) {
       const at = now()
       const day = chinaDay(at)
-      const refusedToday = () => tooMany('今日验证码错误次数过多,请明天再试')
+      const refusedToday = () => tooMany(WRONG_TODAY)
       if (repo.wrongOn(phone, day) >= SMS_RULES.wrongPerDay) throw refusedToday()
       const latest = repo.latest(phone)
       if (!latest) throw refuse('请先获取验证码')
-      if (latest.state === 'used') throw refuse('验证码已使用,请重新获取')
+      const matches = timingSafeEqual(digest(phone, code), Buffer.from(latest.codeHash, 'hex'))
+      if (latest.state === 'used') {
+        // Only the code that was used is "used"; any other is plainly wrong, and a guess all the same.
+        if (matches) throw refuse('验证码已使用,请重新获取')
+        repo.wrongDay(phone, day)
+        if (repo.wrongOn(phone, day) >= SMS_RULES.wrongPerDay) throw refusedToday()
+        throw refuse('验证码错误')
+      }
       if (latest.state === 'void') throw refuse('验证码错误次数过多,请重新获取')
       if (at - latest.sentAt > SMS_RULES.codeTtlMs) throw refuse('验证码已过期,请重新获取')
 
-      if (!timingSafeEqual(digest(phone, code), Buffer.from(latest.codeHash, 'hex'))) {
+      if (!matches) {
         repo.wrong(latest.id, phone, day, SMS_RULES.triesPerCode)
         if (repo.wrongOn(phone, day) >= SMS_RULES.wrongPerDay) throw refusedToday()
         const left = SMS_RULES.triesPerCode - (latest.wrongTries + 1)

@@ -78,6 +78,9 @@ export function goodsOrdersRepo(db: Db) {
      WHERE user_id = @userId AND pay_status >= 2 AND (@payStatus IS NULL OR pay_status = @payStatus)
      ORDER BY created_at DESC, id DESC`,
   )
+  const unpaidSince = db.prepare<[number, number], number>(
+    'SELECT count(*) FROM goods_orders WHERE user_id = ? AND created_at > ? AND pay_status = 1',
+  )
   const pay = db.prepare<[number, string, number]>(
     'UPDATE goods_orders SET pay_status = 2, paid_at = ?, pay_provider = ? WHERE id = ? AND pay_status = 1',
   )
@@ -101,6 +104,8 @@ export function goodsOrdersRepo(db: Db) {
     byCode: (userId: number, code: string): GoodsOrderRow | undefined => byCode.get(code, userId),
     /** The user's paid orders (all later states, or one), newest first. Unpaid checkouts are left out. */
     listOf: (userId: number, payStatus: number | null = null): GoodsOrderRow[] => listOf.all({ userId, payStatus }),
+    /** How many of the user's orders made after `at` are still unpaid. */
+    unpaidSince: (userId: number, at: number): number => unpaidSince.pluck().get(userId, at)!,
     /** Unpaid → paid; false when it was paid already. */
     markPaid: (id: number, provider: string, at: number): boolean => pay.run(at, provider, id).changes === 1,
     /** Paid → shipped with its tracking number; false in any other state. */

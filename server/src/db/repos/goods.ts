@@ -1,4 +1,6 @@
 import type { Db } from '../index'
+import { firstHolding } from './keyword-walk'
+import { searchLookup } from './masters'
 
 /** One goods category (`GoodsCategory`). */
 export interface GoodsCategory {
@@ -41,29 +43,54 @@ export function goodsRepo(db: Db) {
     `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.cate_id2 = ? ORDER BY g.sort, g.id`,
   )
   const byId = db.prepare<[number], GoodRow>(`SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.id = ?`)
-  // instr() compares plain text, so '%' and '_' in a keyword match only themselves.
-  const search = db.prepare<[{ keyword: string; limit: number }], GoodRow>(
-    `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM}
-     WHERE instr(lower(g.sku_name), lower(@keyword)) > 0
-     ORDER BY g.sales DESC, g.id LIMIT @limit`,
-  )
-  // Sold = the figure the goods came with plus every order paid since (paid, shipped or received).
-  // For a user, the second-level categories of their favourites and of what they bought come first,
-  // and their favourites are left out: they have those already. With no user both sets are empty.
-  const recommended = db.prepare<[{ userId: number | null; limit: number }], GoodRow>(
-    `WITH sold AS (
-       SELECT good_id, count(*) AS n FROM goods_orders WHERE pay_status >= 2 GROUP BY good_id
-     ),
-     favs AS (SELECT good_id FROM goods_favs WHERE user_id = @userId),
-     bought AS (SELECT good_id FROM goods_orders WHERE user_id = @userId AND pay_status >= 2),
-     liked AS (
-       SELECT cate_id2 FROM goods WHERE id IN (SELECT good_id FROM favs UNION SELECT good_id FROM bought)
-     )
-     SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} LEFT JOIN sold s ON s.good_id = g.id
-     WHERE g.id NOT IN (SELECT good_id FROM favs)
-     ORDER BY g.cate_id2 IN (SELECT cate_id2 FROM liked) DESC, g.sales + coalesce(s.n, 0) DESC, g.id
-     LIMIT @limit`,
-  )
+  // instr() compares plain text, so '%' and '_' in a keyword match only themselves. As with the
+  // masters, the best sellers are tested first and the search indexes read only when few of
+  // them match (the trigram index's rows compared again: it folds more letters than lower()).
+  // Only ids are carried through; the goods of the answer are read after.
+  type Search = { keyword: string; match: string; limit: number; walk?: number; skip?: number }
+  const searchWalked = db
+    .prepare<[Search], number>(
+      `SELECT w.id FROM (SELECT g.id, g.sku_name, g.sales FROM goods g ORDER BY g.sales DESC, g.id
+                         LIMIT @walk OFFSET @skip) AS w
+       WHERE instr(lower(w.sku_name), lower(@keyword)) > 0 ORDER BY w.sales DESC, w.id LIMIT @limit`,
+    )
+    .pluck()
+  const searchIndexed = {
+    trigram: db
+      .prepare<[Search], number>(
+        `SELECT g.id FROM goods g
+         WHERE g.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH @match)
+           AND instr(lower(g.sku_name), lower(@keyword)) > 0
+         ORDER BY g.sales DESC, g.id LIMIT @limit`,
+      )
+      .pluck(),
+    gram: db
+      .prepare<[Search], number>(
+        `SELECT g.id FROM goods g
+         WHERE g.id IN (SELECT ref_id FROM search_grams WHERE kind = 2 AND gram = lower(@keyword))
+         ORDER BY g.sales DESC, g.id LIMIT @limit`,
+      )
+      .pluck(),
+  }
+  // Sold = the figure the goods came with plus every order paid since (paid, shipped or received),
+  // kept in paid_count. For a user, the second-level categories of their favourites and of what
+  // they bought come first, and their favourites are left out: they have those already.
+  const likedCategories = db
+    .prepare<[{ userId: number }], number>(
+      `SELECT DISTINCT cate_id2 FROM goods WHERE id IN (
+       SELECT good_id FROM goods_favs WHERE user_id = @userId
+       UNION SELECT good_id FROM goods_orders WHERE user_id = @userId AND pay_status >= 2)`,
+    )
+    .pluck()
+  type Recommend = { userId: number | null; liked: string; limit: number }
+  const bestSold = (where: string) =>
+    db.prepare<[Recommend], GoodRow>(
+      `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM}
+       WHERE ${where} AND g.id NOT IN (SELECT good_id FROM goods_favs WHERE user_id = @userId)
+       ORDER BY g.sales + g.paid_count DESC, g.id LIMIT @limit`,
+    )
+  const recommendedLiked = bestSold('g.cate_id2 IN (SELECT value FROM json_each(@liked))')
+  const recommendedOthers = bestSold('g.cate_id2 NOT IN (SELECT value FROM json_each(@liked))')
   const hasFav = db
     .prepare<[number, number], number>('SELECT 1 FROM goods_favs WHERE user_id = ? AND good_id = ?')
     .pluck()
@@ -89,9 +116,23 @@ export function goodsRepo(db: Db) {
     ofCategory: (cateId2: number): GoodRow[] => ofCategory.all(cateId2),
     get: (id: number): GoodRow | undefined => byId.get(id),
     /** Goods whose name holds the keyword as plain text, best sellers first. */
-    search: (keyword: string, limit = SEARCH_LIMIT): GoodRow[] => search.all({ keyword, limit }),
+    search(keyword: string, limit = SEARCH_LIMIT): GoodRow[] {
+      const { lookup, match } = searchLookup(keyword)
+      const params = { keyword, match, limit }
+      const ids = firstHolding(
+        { wanted: limit, scope: null },
+        (walk, skip) => searchWalked.all({ ...params, walk, skip }),
+        () => searchIndexed[lookup].all(params),
+      )
+      return ids.flatMap((id) => byId.get(id) ?? [])
+    },
     /** The home screen's recommendation: best sellers first, ties by id; for a user, their kind of goods first. */
-    recommended: (userId: number | null, limit = HOME_GOODS_LIMIT): GoodRow[] => recommended.all({ userId, limit }),
+    recommended(userId: number | null, limit = HOME_GOODS_LIMIT): GoodRow[] {
+      const liked = JSON.stringify(userId === null ? [] : likedCategories.all({ userId }))
+      const first = liked === '[]' ? [] : recommendedLiked.all({ userId, liked, limit })
+      if (first.length >= limit) return first
+      return [...first, ...recommendedOthers.all({ userId, liked, limit: limit - first.length })]
+    },
 
     isFav: (userId: number, goodId: number): boolean => hasFav.get(userId, goodId) !== undefined,
     /** Saves the goods item when the user has not, else forgets it; returns whether it is saved now. */

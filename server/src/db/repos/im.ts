@@ -32,6 +32,8 @@ export interface ImConversationRow extends ImMessageRow {
 
 /** The account behind an IM user ID, for the profile that is shown when none was set. */
 export interface ImAccount {
+  /** The master's id for a master, the user id for a customer. */
+  id: number
   nick: string
   /** A CDN path ('/master/avatar/01.png'), or ''. */
   avatarPath: string
@@ -71,13 +73,20 @@ export function imRepo(db: Db) {
   const insertInbox = db.prepare<[string, number, string, number]>(
     'INSERT INTO im_inbox (user_id, seq, peer_id, message_id) VALUES (?, ?, ?, ?)',
   )
-  const upsertConversation = db.prepare<[string, string, number, number]>(
-    `INSERT INTO im_conversations (user_id, peer_id, last_message_id, last_time) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, last_time = excluded.last_time`,
-  )
-  const inboxMessage = db.prepare<[string, number], ImMessageRow>(
-    `SELECT ${MESSAGE_COLUMNS} FROM im_inbox i JOIN im_messages m ON m.id = i.message_id
-     WHERE i.user_id = ? AND i.message_id = ?`,
+  const upsertConversation = db
+    .prepare<[string, string, number, number, number], number>(
+      `INSERT INTO im_conversations (user_id, peer_id, last_message_id, last_time, unread) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id,
+         last_time = excluded.last_time, unread = unread + excluded.unread
+       RETURNING unread`,
+    )
+    .pluck()
+  // Found through the conversation's index: the peer is the message's other party.
+  const inboxMessage = db.prepare<[{ user: string; id: number }], ImMessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM im_messages m
+     JOIN im_inbox i ON i.user_id = @user
+       AND i.peer_id = CASE WHEN m.sender = @user THEN m.receiver ELSE m.sender END AND i.message_id = m.id
+     WHERE m.id = @id`,
   )
   const backlog = db.prepare<[string, number, number], ImMessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM im_inbox i JOIN im_messages m ON m.id = i.message_id
@@ -89,10 +98,12 @@ export function imRepo(db: Db) {
      WHERE i.user_id = @user AND i.peer_id = @peer AND (@before IS NULL OR i.message_id < @before)
      ORDER BY i.message_id DESC LIMIT @limit`,
   )
-  const CONVERSATION_SELECT = `SELECT ${MESSAGE_COLUMNS}, c.peer_id AS peerId,
-      (SELECT count(*) FROM im_messages u WHERE u.receiver = c.user_id AND u.sender = c.peer_id AND u.is_read = 0) AS unread
+  // Read from the user's conversation rows outwards: a join on the inbox would let the planner
+  // walk the user's whole inbox instead, which grows with every message.
+  const CONVERSATION_SELECT = `SELECT m.id, m.sender, m.receiver, m.client_msg_id AS clientMsgId, m.type, m.payload,
+      m.created_at AS createdAt, m.is_read AS isRead, c.peer_id AS peerId, c.unread,
+      (SELECT i.seq FROM im_inbox i WHERE i.user_id = c.user_id AND i.peer_id = c.peer_id AND i.message_id = c.last_message_id) AS seq
      FROM im_conversations c
-     JOIN im_inbox i ON i.user_id = c.user_id AND i.peer_id = c.peer_id AND i.message_id = c.last_message_id
      JOIN im_messages m ON m.id = c.last_message_id`
   const conversations = db.prepare<[string], ImConversationRow>(
     `${CONVERSATION_SELECT} WHERE c.user_id = ? ORDER BY c.last_time DESC, c.last_message_id DESC`,
@@ -100,24 +111,45 @@ export function imRepo(db: Db) {
   const conversation = db.prepare<[string, string], ImConversationRow>(
     `${CONVERSATION_SELECT} WHERE c.user_id = ? AND c.peer_id = ?`,
   )
-  const markRead = db.prepare<[string, string]>(
-    'UPDATE im_messages SET is_read = 1 WHERE receiver = ? AND sender = ? AND is_read = 0',
+  // Only the messages after the conversation's read mark: as many as were unread, whatever the chat's length.
+  const markRead = db.prepare<{ user: string; peer: string }>(
+    `UPDATE im_messages SET is_read = 1
+     WHERE id IN (SELECT i.message_id FROM im_conversations c
+                  JOIN im_inbox i ON i.user_id = c.user_id AND i.peer_id = c.peer_id AND i.message_id > c.read_up_to
+                  WHERE c.user_id = @user AND c.peer_id = @peer)
+       AND sender = @peer AND is_read = 0`,
+  )
+  const clearUnread = db.prepare<{ user: string; peer: string }>(
+    `UPDATE im_conversations SET unread = 0, read_up_to = last_message_id
+     WHERE user_id = @user AND peer_id = @peer AND (unread <> 0 OR read_up_to <> last_message_id)`,
   )
 
   const masterByCode = db.prepare<[string], ImAccount>(
-    `SELECT name AS nick, avatar AS avatarPath, 1 AS isMaster FROM masters WHERE code = ?`,
+    `SELECT id, name AS nick, avatar AS avatarPath, 1 AS isMaster FROM masters WHERE code = ?`,
   )
   // An account that is a master speaks as its master's code, never as 'u' + id.
   const customerById = db.prepare<[number], ImAccount>(
-    `SELECT nick_name AS nick, avatar AS avatarPath, 0 AS isMaster FROM users WHERE id = ? AND master_id IS NULL`,
+    `SELECT id, nick_name AS nick, avatar AS avatarPath, 0 AS isMaster FROM users WHERE id = ? AND master_id IS NULL`,
   )
   const masterCode = db.prepare<[number], string>('SELECT code FROM masters WHERE id = ?').pluck()
+  const customerSigGen = db
+    .prepare<[number], number>('SELECT chat_sig_gen FROM users WHERE id = ? AND master_id IS NULL')
+    .pluck()
+  const masterSigGen = db.prepare<[number], number>('SELECT chat_sig_gen FROM users WHERE master_id = ?').pluck()
+  const bumpSigGen = db
+    .prepare<[number], number>('UPDATE users SET chat_sig_gen = chat_sig_gen + 1 WHERE id = ? RETURNING chat_sig_gen')
+    .pluck()
 
   return {
     /** Makes sure the user has a row (counter, cursor, profile). */
     ensureUser: (userId: string) => void ensureUser.run(userId),
-    /** Hands out the user's next sequence number; the user must have a row. */
-    nextSeq: (userId: string): number => nextSeq.get(userId)!,
+    /** Hands out the user's next sequence number, giving the user a row first when it has none. */
+    nextSeq: (userId: string): number => {
+      const seq = nextSeq.get(userId)
+      if (seq !== undefined) return seq
+      ensureUser.run(userId)
+      return nextSeq.get(userId)!
+    },
     cursor: (userId: string) => cursor.get(userId) ?? { ackedSeq: 0, lastSeq: 0 },
     ack: (userId: string, seq: number) => void ack.run(seq, userId),
     profile: (userId: string) => profile.get(userId),
@@ -130,10 +162,12 @@ export function imRepo(db: Db) {
       byClientId.get(sender, clientMsgId),
     addToInbox: (userId: string, seq: number, peerId: string, messageId: number) =>
       void insertInbox.run(userId, seq, peerId, messageId),
-    touchConversation: (userId: string, peerId: string, messageId: number, at: number) =>
-      void upsertConversation.run(userId, peerId, messageId, at),
+    /** Makes the message the conversation's last, adding `unread` to its count; returns the new count. */
+    touchConversation: (userId: string, peerId: string, messageId: number, at: number, unread: 0 | 1): number =>
+      upsertConversation.get(userId, peerId, messageId, at, unread)!,
     /** A message as `userId` sees it, when it is in that user's inbox. */
-    inboxMessage: (userId: string, messageId: number): ImMessageRow | undefined => inboxMessage.get(userId, messageId),
+    inboxMessage: (userId: string, messageId: number): ImMessageRow | undefined =>
+      inboxMessage.get({ user: userId, id: messageId }),
     /** Up to `limit` messages of the user's inbox after `afterSeq`, in sequence order. */
     backlog: (userId: string, afterSeq: number, limit: number): ImMessageRow[] => backlog.all(userId, afterSeq, limit),
     /** Up to `limit` messages between the two, older than message `before` when given, newest first. */
@@ -141,12 +175,24 @@ export function imRepo(db: Db) {
       history.all({ user: userId, peer: peerId, before, limit }),
     conversations: (userId: string): ImConversationRow[] => conversations.all(userId),
     conversation: (userId: string, peerId: string): ImConversationRow | undefined => conversation.get(userId, peerId),
-    /** Marks what `sender` sent to `receiver` read; returns how many messages changed. */
-    markRead: (receiver: string, sender: string): number => markRead.run(receiver, sender).changes,
+    /**
+     * Marks what `sender` sent to `receiver` read and clears the receiver's count of it; returns
+     * how many messages changed. The caller runs it in a transaction.
+     */
+    markRead: (receiver: string, sender: string): number => {
+      const changed = markRead.run({ user: receiver, peer: sender }).changes
+      clearUnread.run({ user: receiver, peer: sender })
+      return changed
+    },
 
     masterByCode: (code: string): ImAccount | undefined => masterByCode.get(code),
     customerById: (id: number): ImAccount | undefined => customerById.get(id),
     masterCode: (masterId: number): string | undefined => masterCode.get(masterId),
+    /** The chat signature generation of a customer's or a master's account; undefined without an account. */
+    sigGeneration: (account: ImAccount): number | undefined =>
+      account.isMaster ? masterSigGen.get(account.id) : customerSigGen.get(account.id),
+    /** Revokes every chat signature of the account issued so far; returns the new generation. */
+    bumpSigGeneration: (userId: number): number => bumpSigGen.get(userId)!,
   }
 }
 

@@ -10,12 +10,14 @@ import { imRepo } from './im'
 import { mastersRepo } from './masters'
 import { matchesRepo } from './matches'
 import { ordersRepo } from './orders'
+import { passwordLocksRepo } from './password-locks'
 import { paymentsRepo } from './payments'
 import { qaRepo } from './qa'
 import { sandboxRepo } from './sandbox'
 import { servicesRepo } from './services'
 import { smsRepo } from './sms'
 import { tokensRepo } from './tokens'
+import { uploadsRepo } from './uploads'
 import { usersRepo } from './users'
 
 /** Every repository over one database; statements are prepared once, here. */
@@ -32,12 +34,14 @@ export function createRepos(db: Db, now: () => number = Date.now) {
     masters: mastersRepo(db),
     matches: matchesRepo(db),
     orders: ordersRepo(db),
+    passwordLocks: passwordLocksRepo(db),
     payments: paymentsRepo(db),
     qa: qaRepo(db),
     sandbox: sandboxRepo(db),
     services: servicesRepo(db),
     sms: smsRepo(db),
     tokens: tokensRepo(db),
+    uploads: uploadsRepo(db),
     users: usersRepo(db, now),
   }
 }

@@ -1,4 +1,6 @@
+import type Database from 'better-sqlite3'
 import type { Db } from '../index'
+import { firstHolding } from './keyword-walk'
 
 export interface MasterRow {
   id: number
@@ -55,14 +57,17 @@ export interface MasterDetail extends MasterSummary {
   joinTimeStr: string
   navColor: string
   masterContent: { masterContent: string }
+  /** The first page of the reviews, newest first; the others come from the paged review list. */
   commentList: MasterComment[]
+  /** All the master's reviews. */
+  commentCount: number
   fav: boolean
 }
 
-/** A master the match may propose, with the weight of its score. */
-export interface MatchCandidate {
-  id: number
+/** How many masters the match could propose at one score. */
+export interface MatchBucket {
   ratePoint: number
+  n: number
 }
 
 /** A review as it is written for a finished consultation. */
@@ -89,7 +94,27 @@ export interface MasterFilter {
   keyword: string | null
 }
 
-export function toSummary(row: MasterRow, tags: Tag[]): MasterSummary {
+/** How many reviews the master page sends at once. */
+export const COMMENT_PAGE_SIZE = 20
+
+/** The columns a list sends: never the introduction, which only the master page shows. */
+type SummaryRow = Pick<
+  MasterRow,
+  | 'id'
+  | 'code'
+  | 'name'
+  | 'avatar'
+  | 'img_url'
+  | 'description'
+  | 'rate_point'
+  | 'rate_per'
+  | 'order_count'
+  | 'fav_count'
+>
+const SUMMARY_COLUMNS = `m.id, m.code, m.name, m.avatar, m.img_url, m.description, m.rate_point, m.rate_per,
+  m.order_count, m.fav_count`
+
+export function toSummary(row: SummaryRow, tags: Tag[]): MasterSummary {
   return {
     id: row.id,
     code: row.code,
@@ -105,7 +130,12 @@ export function toSummary(row: MasterRow, tags: Tag[]): MasterSummary {
   }
 }
 
-export function toDetail(row: MasterRow, tags: Tag[], comments: MasterComment[], fav: boolean): MasterDetail {
+export function toDetail(
+  row: MasterRow & { comment_count: number },
+  tags: Tag[],
+  comments: MasterComment[],
+  fav: boolean,
+): MasterDetail {
   return {
     ...toSummary(row, tags),
     wokingTimeStr: row.woking_time_str,
@@ -113,53 +143,122 @@ export function toDetail(row: MasterRow, tags: Tag[], comments: MasterComment[],
     navColor: row.nav_color,
     masterContent: { masterContent: row.master_content },
     commentList: comments,
+    commentCount: row.comment_count,
     fav,
   }
 }
 
-// Fixed texts, never built from input: ORDER BY cannot take parameters.
+// Fixed texts, never built from input: ORDER BY cannot take parameters. Each has its index.
 const ORDER_BY: Record<MasterSort, string> = {
   0: 'm.recommend_rank ASC, m.id ASC',
   1: 'm.rate_point ASC, m.id ASC',
   2: 'm.rate_point DESC, m.id ASC',
 }
 
-// instr() compares plain text, so '%' and '_' in a keyword match only themselves.
-const WHERE = `
-  (@serviceId IS NULL OR m.id IN (SELECT master_id FROM master_services WHERE service_id = @serviceId))
-  AND (@keyword IS NULL
-       OR instr(lower(m.name), lower(@keyword)) > 0
-       OR instr(lower(m.description), lower(@keyword)) > 0)`
+// instr() compares plain text, so '%' and '_' in a keyword match only themselves. lower() changes
+// ASCII letters only, so for a keyword without any (a Chinese one) the texts are compared as they
+// are, which finds the same and saves a copy of every text tested.
+const holdsKeyword = (keyword: string) =>
+  /[A-Za-z]/.test(keyword)
+    ? '(instr(lower(m.name), lower(@keyword)) > 0 OR instr(lower(m.description), lower(@keyword)) > 0)'
+    : '(instr(m.name, @keyword) > 0 OR instr(m.description, @keyword) > 0)'
 
-interface WhereParams {
+/**
+ * Where the masters that may hold a keyword are looked up. The trigram index answers keywords of
+ * three characters or more and may propose a few more rows than hold the text (it folds more
+ * letters than lower() does), so its rows are compared again; the table of one- and two-character
+ * pieces holds exactly the masters whose lowercased texts contain the piece.
+ */
+const candidates = (keyword: string) =>
+  searchLookup(keyword).lookup === 'trigram'
+    ? `m.id IN (SELECT rowid FROM masters_fts WHERE masters_fts MATCH @match) AND ${holdsKeyword(keyword)}`
+    : 'm.id IN (SELECT ref_id FROM search_grams WHERE kind = 1 AND gram = lower(@keyword))'
+type Lookup = 'trigram' | 'gram'
+
+/** Probes each master met in the list's order: fast while the category is common among them. */
+const IN_SERVICE = 'EXISTS (SELECT 1 FROM master_services s WHERE s.master_id = m.id AND s.service_id = @serviceId)'
+/** Reads the category's masters and sorts them: fast while the category is small. */
+const OF_SERVICE = 'm.id IN (SELECT master_id FROM master_services WHERE service_id = @serviceId)'
+
+/** The trigram index takes a keyword as a quoted phrase, in which only '"' needs doubling. */
+export function searchLookup(keyword: string): { lookup: Lookup; match: string } {
+  return {
+    lookup: [...keyword].length >= 3 ? 'trigram' : 'gram',
+    match: `"${keyword.replaceAll('"', '""')}"`,
+  }
+}
+
+interface Params {
   serviceId: number | null
   keyword: string | null
+  match: string
+  limit: number
+  offset: number
+  /** Rows of the order a walk tests, after the first `skip`. */
+  walk?: number
+  skip?: number
 }
 
 export function mastersRepo(db: Db) {
-  type PageParams = WhereParams & { limit: number; offset: number }
-  const preparePage = (sort: MasterSort) =>
-    db.prepare<[PageParams], MasterRow>(
-      `SELECT m.* FROM masters m WHERE ${WHERE} ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`,
+  // The queries are a handful of fixed texts chosen by the filter's shape; each is prepared once.
+  const statements = new Map<string, Database.Statement<[Params]>>()
+  const prepared = (sql: string) => {
+    let stmt = statements.get(sql)
+    if (!stmt) statements.set(sql, (stmt = db.prepare<[Params]>(sql)))
+    return stmt
+  }
+  const rowsWhere = (where: string[], sort: MasterSort) =>
+    prepared(
+      `SELECT ${SUMMARY_COLUMNS} FROM masters m ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`,
     )
-  const pageStatements = { 0: preparePage(0), 1: preparePage(1), 2: preparePage(2) }
-  const count = db.prepare<[WhereParams], { total: number }>(`SELECT count(*) AS total FROM masters m WHERE ${WHERE}`)
+  const idsWhere = (where: string[], sort: MasterSort) =>
+    prepared(
+      `SELECT m.id FROM masters m WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`,
+    ).pluck()
+  // Masters `skip` to `skip + walk` of the list's order (in the category), then those among them
+  // with the keyword. Only what the test needs is carried through: the page's masters are read after.
+  const idsWalked = (service: boolean, sort: MasterSort, holds: string) =>
+    prepared(
+      `SELECT w.id FROM (SELECT m.id, m.name, m.description, m.recommend_rank, m.rate_point FROM masters m
+                         ${service ? `WHERE ${IN_SERVICE}` : ''} ORDER BY ${ORDER_BY[sort]} LIMIT @walk OFFSET @skip) AS w
+       WHERE ${holds.replaceAll('m.', 'w.')} ORDER BY ${ORDER_BY[sort].replaceAll('m.', 'w.')} LIMIT @limit`,
+    ).pluck()
+  const countWhere = (where: string[]) =>
+    prepared(`SELECT count(*) AS total FROM masters m WHERE ${where.join(' AND ')}`).pluck()
+
+  const allCount = db.prepare<[], number>('SELECT coalesce(sum(n), 0) FROM master_rate_counts').pluck()
+  const serviceCount = db
+    .prepare<[number], number>('SELECT coalesce(max(n), 0) FROM master_service_counts WHERE service_id = ?')
+    .pluck()
   const tagsOf = db.prepare<[string], { masterId: number; title: string }>(
     `SELECT master_id AS masterId, title FROM master_tags
      WHERE master_id IN (SELECT value FROM json_each(?)) ORDER BY master_id, sort, id`,
   )
-  const byId = db.prepare<[number], MasterRow>('SELECT * FROM masters WHERE id = ?')
-  const commentsOf = db.prepare<[number], MasterComment>(
+  const byId = db.prepare<[number], MasterRow & { comment_count: number }>('SELECT * FROM masters WHERE id = ?')
+  const summariesById = db.prepare<[string], SummaryRow>(
+    `SELECT ${SUMMARY_COLUMNS} FROM masters m WHERE m.id IN (SELECT value FROM json_each(?))`,
+  )
+  const nameOf = db.prepare<[number], string>('SELECT name FROM masters WHERE id = ?').pluck()
+  const commentCountOf = db.prepare<[number], number>('SELECT comment_count FROM masters WHERE id = ?').pluck()
+  const commentsOf = db.prepare<[{ masterId: number; limit: number; offset: number }], MasterComment>(
     `SELECT user_name AS userName, user_avatar AS userAvatar, rate_point AS ratePoint,
             create_time AS createTime, content
-     FROM master_comments WHERE master_id = ? ORDER BY create_time DESC, id DESC`,
+     FROM master_comments WHERE master_id = @masterId ORDER BY create_time DESC, id DESC
+     LIMIT @limit OFFSET @offset`,
   )
 
   const served = db.prepare<[number]>('UPDATE masters SET order_count = order_count + 1 WHERE id = ?')
-  const candidates = db.prepare<[{ min: number; except: number | null }], MatchCandidate>(
-    `SELECT id, rate_point AS ratePoint FROM masters
-     WHERE rate_point >= @min AND (@except IS NULL OR id <> @except) ORDER BY id`,
+  const rateBuckets = db.prepare<[number], MatchBucket>(
+    'SELECT rate_point AS ratePoint, n FROM master_rate_counts WHERE rate_point >= ? AND n > 0 ORDER BY rate_point',
   )
+  const rateOf = db.prepare<[number], number>('SELECT rate_point FROM masters WHERE id = ?').pluck()
+  const nthAtRate = db
+    .prepare<[{ ratePoint: number; except: number | null; index: number }], number>(
+      `SELECT id FROM masters WHERE rate_point = @ratePoint AND (@except IS NULL OR id <> @except)
+       ORDER BY id LIMIT 1 OFFSET @index`,
+    )
+    .pluck()
   const insertComment = db.prepare<[NewComment]>(
     `INSERT INTO master_comments (master_id, order_id, user_name, user_avatar, rate_point, content, create_time)
      VALUES (@masterId, @orderId, @userName, @userAvatar, @ratePoint, @content, @createTime)`,
@@ -191,44 +290,118 @@ export function mastersRepo(db: Db) {
     return map
   }
 
+  /** The masters of these ids in the order given, in one query; unknown ids are left out. */
+  function rowsOf(ids: number[]): SummaryRow[] {
+    const byId = new Map(summariesById.all(JSON.stringify(ids)).map((r) => [r.id, r]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
+  function withTags(rows: SummaryRow[]): MasterSummary[] {
+    const tags = tagsFor(rows.map((r) => r.id))
+    return rows.map((r) => toSummary(r, tags.get(r.id) ?? []))
+  }
+
+  function paramsOf(filter: MasterFilter): Params {
+    const keyword = filter.keyword || null
+    return {
+      serviceId: filter.serviceId,
+      keyword,
+      match: keyword ? searchLookup(keyword).match : '',
+      limit: filter.pageSize,
+      offset: (filter.page - 1) * filter.pageSize,
+    }
+  }
+
+  /** Masters in the filter (the category's or all), from the kept figures. */
+  const inScope = (p: Params): number => (p.serviceId === null ? allCount.get()! : serviceCount.get(p.serviceId)!)
+
+  /** Every master that matches, counted through the index that answers the filter. */
+  function total(p: Params): number {
+    if (p.keyword === null) return inScope(p)
+    const where: string[] = [candidates(p.keyword)]
+    if (p.serviceId !== null) where.push(IN_SERVICE)
+    return countWhere(where).get(p) as number
+  }
+
+  /**
+   * One page in the list's order. A filter is answered the cheaper way round: by walking the
+   * order's index and testing each master, when matches are common enough that a page fills
+   * after a few rows, else by reading the matching masters from their index and sorting them.
+   * `matches` is the number of matching masters when the caller knows it.
+   */
+  function rows(p: Params, sort: MasterSort, matches: number | null): SummaryRow[] {
+    const scope = inScope(p)
+    const wanted = p.offset + p.limit
+    if (p.keyword === null) {
+      if (p.serviceId === null) return rowsWhere([], sort).all(p) as SummaryRow[]
+      // Walked: about wanted * all / scope masters; read and sorted: scope.
+      const walk = wanted * allCount.get()! <= scope * scope
+      return rowsWhere([walk ? IN_SERVICE : OF_SERVICE], sort).all(p) as SummaryRow[]
+    }
+    const where: string[] = [candidates(p.keyword)]
+    if (p.serviceId !== null) where.push(IN_SERVICE)
+    // Both ways read the first `wanted` matches; the page is the end of them.
+    const first = { ...p, limit: wanted, offset: 0 }
+    const walked = idsWalked(p.serviceId !== null, sort, holdsKeyword(p.keyword))
+    const ids = firstHolding(
+      { wanted, scope, share: matches === null ? undefined : matches / Math.max(scope, 1) },
+      (walk, skip) => walked.all({ ...first, walk, skip }) as number[],
+      () => idsWhere(where, sort).all(first) as number[],
+    )
+    return rowsOf(ids.slice(p.offset, wanted))
+  }
+
   return {
     /** One page of the list and the number of all masters that match the filter. */
     page(filter: MasterFilter): { rows: MasterSummary[]; total: number } {
-      const where = { serviceId: filter.serviceId, keyword: filter.keyword || null }
-      const { total } = count.get(where) ?? { total: 0 }
-      const offset = (filter.page - 1) * filter.pageSize
-      if (offset >= total) return { rows: [], total }
-      const rows = pageStatements[filter.sort].all({ ...where, limit: filter.pageSize, offset })
-      const tags = tagsFor(rows.map((r) => r.id))
-      return { rows: rows.map((r) => toSummary(r, tags.get(r.id) ?? [])), total }
+      const p = paramsOf(filter)
+      const all = total(p)
+      if (p.offset >= all) return { rows: [], total: all }
+      return { rows: withTags(rows(p, filter.sort, all)), total: all }
+    },
+
+    /** The same page without the count, for lists that show no total (the home tab, the search). */
+    list(filter: MasterFilter): MasterSummary[] {
+      return withTags(rows(paramsOf(filter), filter.sort, null))
     },
 
     /** Masters by id in the order given, for lists that pick masters themselves (home, favourites). */
-    summaries(ids: number[]): MasterSummary[] {
-      const tags = tagsFor(ids)
-      return ids.flatMap((id) => {
-        const row = byId.get(id)
-        return row ? [toSummary(row, tags.get(id) ?? [])] : []
-      })
-    },
+    summaries: (ids: number[]): MasterSummary[] => withTags(rowsOf(ids)),
 
-    /** The whole record of the master page; `fav` is decided by the caller (it needs the user). */
+    /** The whole record of the master page, with the first page of reviews; `fav` is decided by the caller. */
     detail(id: number, fav = false): MasterDetail | undefined {
       const row = byId.get(id)
       if (!row) return undefined
-      return toDetail(row, tagsFor([id]).get(id) ?? [], commentsOf.all(id), fav)
+      const comments = commentsOf.all({ masterId: id, limit: COMMENT_PAGE_SIZE, offset: 0 })
+      return toDetail(row, tagsFor([id]).get(id) ?? [], comments, fav)
     },
 
-    exists: (id: number): boolean => byId.get(id) !== undefined,
+    /** One page of a master's reviews, newest first, and how many there are; undefined for an unknown master. */
+    comments(masterId: number, page: number, pageSize: number): { rows: MasterComment[]; total: number } | undefined {
+      const total = commentCountOf.get(masterId)
+      if (total === undefined) return undefined
+      const offset = (page - 1) * pageSize
+      return { rows: offset >= total ? [] : commentsOf.all({ masterId, limit: pageSize, offset }), total }
+    },
+
+    exists: (id: number): boolean => nameOf.get(id) !== undefined,
     /** The name alone, for texts such as a payment's subject. */
-    name: (id: number): string | undefined => byId.get(id)?.name,
+    name: (id: number): string | undefined => nameOf.get(id),
 
     /** One more consultation served, counted when it is paid. */
     countServed: (id: number) => void served.run(id),
 
-    /** Masters scored at least `minRatePoint`, without `exceptId`. */
-    matchCandidates: (minRatePoint: number, exceptId: number | null): MatchCandidate[] =>
-      candidates.all({ min: minRatePoint, except: exceptId }),
+    /** How many masters scored at least `minRatePoint`, without `exceptId`, there are at each score. */
+    matchBuckets(minRatePoint: number, exceptId: number | null): MatchBucket[] {
+      const except = exceptId === null ? undefined : rateOf.get(exceptId)
+      return rateBuckets
+        .all(minRatePoint)
+        .map((b) => (b.ratePoint === except ? { ...b, n: b.n - 1 } : b))
+        .filter((b) => b.n > 0)
+    },
+    /** The master at `index` (from 0, in id order) among those scored `ratePoint`, without `exceptId`. */
+    matchAt: (ratePoint: number, exceptId: number | null, index: number): number | undefined =>
+      nthAtRate.get({ ratePoint, except: exceptId, index }),
 
     /** Adds a review to the master's list and its rating to the master's figures; call inside a transaction. */
     addReview(comment: NewComment): void {

@@ -82,8 +82,15 @@ export function ordersRepo(db: Db) {
      WHERE o.user_id = ? AND o.paid_at IS NOT NULL
      ORDER BY o.paid_at DESC, o.id DESC`,
   )
+  const paidBetween = db.prepare<[number, number], ConsultOrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM consult_orders o
+     WHERE o.user_id = ? AND o.master_id = ? AND o.paid_at IS NOT NULL ORDER BY o.paid_at DESC`,
+  )
   const pay = db.prepare<[number, string, number]>(
     'UPDATE consult_orders SET paid_at = ?, pay_provider = ? WHERE id = ? AND paid_at IS NULL',
+  )
+  const unpaidSince = db.prepare<[number, number], number>(
+    'SELECT count(*) FROM consult_orders WHERE user_id = ? AND paid_at IS NULL AND created_at > ?',
   )
   const end = db.prepare<[number, number]>(
     'UPDATE consult_orders SET ended_at = ? WHERE id = ? AND paid_at IS NOT NULL AND ended_at IS NULL',
@@ -101,6 +108,10 @@ export function ordersRepo(db: Db) {
     ofUser: (userId: number, id: number): ConsultOrderRow | undefined => ofUser.get(id, userId),
     /** The user's paid orders, newest payment first. */
     paidOf: (userId: number): ConsultOrderView[] => paidOf.all(userId).map(toView),
+    /** The customer's paid orders with one master, newest payment first. */
+    paidBetween: (userId: number, masterId: number): ConsultOrderRow[] => paidBetween.all(userId, masterId),
+    /** How many of the user's orders made after `at` are still unpaid. */
+    unpaidSince: (userId: number, at: number): number => unpaidSince.pluck().get(userId, at)!,
     /** Marks an unpaid order paid; false when it was paid already. */
     markPaid: (id: number, provider: string, at: number): boolean => pay.run(at, provider, id).changes === 1,
     /** Ends a paid service before its time; false when unpaid or ended before. */

@@ -80,7 +80,13 @@ export function qaRepo(db: Db) {
      WHERE r.question_id = @id AND ${REPLY_VISIBLE}
      ORDER BY r.created_at, r.id`,
   )
+  const firstView = db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO qa_views (question_id, user_id, created_at) VALUES (?, ?, ?)',
+  )
   const countView = db.prepare<[number]>('UPDATE qa_questions SET read_count = read_count + 1 WHERE id = ?')
+  const countFirstView = db.transaction((id: number, userId: number, at: number) => {
+    if (firstView.run(id, userId, at).changes > 0) countView.run(id)
+  })
   const insertQuestion = db.prepare<
     [{ userId: number; serviceId: number; content: string; imgUrls: string; createdAt: number }]
   >(
@@ -111,7 +117,8 @@ export function qaRepo(db: Db) {
     exists: (id: number): boolean => exists.get(id) !== undefined,
     replyExists: (id: number): boolean => replyExists.get(id) !== undefined,
     replies: (questionId: number, viewer: number): ReplyRow[] => replies.all({ viewer, id: questionId }),
-    countView: (id: number) => void countView.run(id),
+    /** Counts the user as a viewer of the question, once: a later view by the same user changes nothing. */
+    countView: (id: number, userId: number, at: number) => void countFirstView(id, userId, at),
     /** Stores a question; returns its id. */
     addQuestion: (q: NewQuestion): number =>
       Number(insertQuestion.run({ ...q, imgUrls: JSON.stringify(q.imgUrls) }).lastInsertRowid),

@@ -54,6 +54,8 @@ export function smsRepo(db: Db) {
       wrong.run(limit, id)
       addWrong.run(phone, day)
     }),
+    /** Counts a wrong try against the number's day only (a code that is no longer live). */
+    wrongDay: (phone: string, day: string) => void addWrong.run(phone, day),
     /** Marks a live code used; false when it was not live any more. */
     use: (id: number): boolean => use.run(id).changes === 1,
     wrongOn: (phone: string, day: string): number => wrongOn.get(phone, day) ?? 0,

@@ -5,6 +5,7 @@ import { outboxGateway } from '../../sandbox/sms'
 import { consultPayable, CONSULT_PREFIX } from '../../services/consult'
 import { createOneKeyGrants } from '../../services/onekey'
 import { createOrderNotices } from '../../services/notices'
+import { createPasswordLock } from '../../services/password-lock'
 import { createPaymentService } from '../../services/payments'
 import { goodsPayable, GOODS_PREFIX } from '../../services/shop'
 import { createSmsService } from '../../services/sms'
@@ -25,6 +26,7 @@ export default appPlugin('services', async (app) => {
       now: app.now,
     }),
   )
+  app.decorate('passwordLock', createPasswordLock(repos.passwordLocks, app.now))
   app.decorate('oneKey', createOneKeyGrants(app.config.oneKeySecret, repos.account, app.now))
   // The IM service is registered after this plugin; the notices reach it when they are sent.
   const notices = createOrderNotices(repos, () => app.im)
@@ -42,6 +44,7 @@ export default appPlugin('services', async (app) => {
 
   app.tokens.purgeExpired()
   app.sms.purgeExpired()
+  app.passwordLock.purgeExpired()
   repos.account.purge(app.now())
   repos.sandbox.purge(app.now())
 })

@@ -63,7 +63,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
 
   // The best scored, as the master list sorts by score.
   app.get('/masterList', async () =>
-    ok(app.repos.masters.page({ page: 1, pageSize: HOME_MASTERS, sort: 2, serviceId: null, keyword: null }).rows, {
+    ok(app.repos.masters.list({ page: 1, pageSize: HOME_MASTERS, sort: 2, serviceId: null, keyword: null }), {
       msg: '查询成功',
     }),
   )
@@ -94,7 +94,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const keyword = request.query.keyword.trim()
       if (!keyword) return ok(null, { msg: '查询成功', master: [], good: [] })
-      const master = app.repos.masters.page({ page: 1, pageSize: SEARCH_LIMIT, sort: 0, serviceId: null, keyword }).rows
+      const master = app.repos.masters.list({ page: 1, pageSize: SEARCH_LIMIT, sort: 0, serviceId: null, keyword })
       const good = app.repos.goods.search(keyword).map(goodRecord)
       return ok(null, { msg: '查询成功', master, good })
     },

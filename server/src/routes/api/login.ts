@@ -21,7 +21,9 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       assertMobile(phonenumber)
       // One message for an unknown number, a wrong password and an account without one, and the
       // same hashing time for all three, so the reply does not tell which numbers exist.
-      const matches = await verifyPassword(password, app.repos.users.passwordHash(phonenumber))
+      const matches = await app.passwordLock.attempt(phonenumber, () =>
+        verifyPassword(password, app.repos.users.passwordHash(phonenumber)),
+      )
       const user = matches ? app.repos.users.byPhone(phonenumber) : undefined
       if (!user) throw new ApiError(400, '手机号或密码错误')
       return sessionReply(app, user)

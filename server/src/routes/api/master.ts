@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok, okPage } from '../../envelope'
-import type { MasterSort } from '../../db/repos/masters'
+import { COMMENT_PAGE_SIZE, type MasterSort } from '../../db/repos/masters'
 import { idField, queryOf } from '../schemas'
 
 export const MASTER_UNKNOWN = 'Dovrel不存在'
@@ -41,6 +41,30 @@ const masterRoutes: FastifyPluginAsync = async (app) => {
     })
     return okPage(rows, total)
   })
+
+  // The reviews past the first page the master page came with, newest first.
+  app.get<{ Querystring: { masterId: number; page: number; pageSize: number } }>(
+    '/commentList',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['masterId'],
+          properties: {
+            masterId: idField,
+            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+            pageSize: { type: 'integer', minimum: 1, maximum: 50, default: COMMENT_PAGE_SIZE },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { masterId, page, pageSize } = request.query
+      const comments = app.repos.masters.comments(masterId, page, pageSize)
+      if (!comments) throw new ApiError(400, MASTER_UNKNOWN)
+      return okPage(comments.rows, comments.total)
+    },
+  )
 
   // Public, but a caller who sends a live token learns whether they follow the master.
   app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {

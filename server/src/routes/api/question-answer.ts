@@ -22,12 +22,16 @@ const questionAnswerRoutes: FastifyPluginAsync = async (app) => {
     return ok(app.repos.qa.latest(viewer, request.query.count).map(toQaRecord))
   })
 
-  /** One question with its replies, oldest first; every call counts a view. */
+  /**
+   * One question with its replies, oldest first. The view figure counts users: a logged-in
+   * caller is counted the first time only; an anonymous caller is not counted, as nothing tells
+   * one anonymous caller from another and any script could raise the figure at will.
+   */
   app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {
     const viewer = viewerOf(request.headers.authorization)
     const { id } = request.query
     if (!app.repos.qa.get(id, viewer)) throw new ApiError(400, QA_MSG.unknownQuestion)
-    app.repos.qa.countView(id)
+    if (viewer) app.repos.qa.countView(id, viewer, app.now())
     const record = toQaRecord(app.repos.qa.get(id, viewer)!)
     return ok({ ...record, replyList: app.repos.qa.replies(id, viewer).map(toQaReply) })
   })

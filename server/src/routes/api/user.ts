@@ -25,8 +25,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     app.sms.verify(phone, code)
     const passwordHash = await hashPassword(pwd)
     app.repos.users.setPassword(user.id, passwordHash)
+    // A locked number opens again for the new password.
+    app.passwordLock.clear(phone)
     // Whoever reset the password holds the number now; sessions opened with the old password end.
     app.tokens.revokeUser(user.id)
+    app.im.revokeSignatures(user)
     return ok(null, { msg: '密码重置成功' })
   })
 }

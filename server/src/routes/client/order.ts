@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
 import { userOf } from '../../plugins/app/auth'
 import { CONSULT_PREFIX, newOrderRecord } from '../../services/consult'
-import { fenOf } from '../../services/payments'
+import { assertRoomForUnpaid, fenOf } from '../../services/payments'
 import { MASTER_UNKNOWN } from '../api/master'
 import { bodyOf, idField, queryOf } from '../schemas'
 
@@ -24,6 +24,7 @@ const clientOrderRoutes: FastifyPluginAsync = async (app) => {
       if (!app.repos.masters.exists(masterId)) throw new ApiError(400, MASTER_UNKNOWN)
       const service = app.repos.services.get(serviceId)
       if (!service) throw new ApiError(400, '服务项目不存在')
+      assertRoomForUnpaid((since) => app.repos.orders.unpaidSince(user.id, since), app.now())
       // The price is the category's, read here: whatever the client believes it costs does not count.
       const order = app.repos.orders.create({
         userId: user.id,

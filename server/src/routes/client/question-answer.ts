@@ -8,6 +8,7 @@ import {
   PICTURE_TOO_LARGE,
   removePictures,
   storePictures,
+  takeUploadQuota,
   type Picture,
 } from '../../services/pictures'
 import { checkServiceId, checkText, FEEDBACK_SERVICE_ID, QA_MAX_PICTURES, QA_MSG } from '../../services/qa'
@@ -68,11 +69,15 @@ const clientQuestionAnswerRoutes: FastifyPluginAsync = async (app) => {
   async function post(request: FastifyRequest, input: QuestionInput, pictures: Picture[]) {
     const serviceId = checkServiceId(app.repos, input.serviceId)
     const content = checkText(input.content, QA_MSG.noContent, QA_MSG.contentTooLong)
-    const userId = userOf(request).id
+    const user = userOf(request)
+    const userId = user.id
     const feedback = serviceId === FEEDBACK_SERVICE_ID
     const dir = feedback ? feedbackDir : boardDir
-    const names = await storePictures(dir, pictures)
+    const cap = app.config.uploadsPerDay
+    const giveBack = takeUploadQuota(app.repos, app.im.userIdOf(user), pictures.length, cap, app.now())
+    let names: string[] = []
     try {
+      names = await storePictures(dir, pictures)
       if (feedback) {
         const id = app.repos.feedback.add(userId, content, names, app.now())
         return ok({ id }, { msg: QA_MSG.feedback })
@@ -81,6 +86,7 @@ const clientQuestionAnswerRoutes: FastifyPluginAsync = async (app) => {
       const id = app.repos.qa.addQuestion({ userId, serviceId, content, imgUrls, createdAt: app.now() })
       return ok({ id, imgUrlArr: imgUrls }, { msg: QA_MSG.asked })
     } catch (err) {
+      giveBack()
       await removePictures(dir, names)
       throw err
     }

@@ -12,6 +12,7 @@ import {
   PICTURE_TOO_LARGE,
   removePictures,
   storePictures,
+  takeUploadQuota,
 } from '../../services/pictures'
 import { checkBirthday, checkNickName, checkSex, PROFILE_MSG } from '../../services/profile'
 import { goodRecord } from '../../services/shop'
@@ -76,7 +77,8 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   /**
    * One picture in the part "file", checked by its content and stored under a generated name;
    * the reply's `msg` is the new avatar path, which the app puts into the session as it is. The
-   * old file stays: reviews keep a copy of the writer's avatar path.
+   * replaced upload is removed, unless a review (which keeps a copy of the writer's avatar path)
+   * still shows it; the own chat profile, when it showed the old one, shows the new one.
    */
   app.post('/uploadAvatar', async (request) => {
     const user = userOf(request)
@@ -91,14 +93,27 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
       throw err
     }
     const picture = await inspectPicture(bytes)
-    const [name] = await storePictures(avatarDir, [picture])
-    const avatar = `/avatar/${name!}`
+    const giveBack = takeUploadQuota(app.repos, app.im.userIdOf(user), 1, app.config.uploadsPerDay, app.now())
+    let names: string[] = []
+    let avatar: string
+    let replaced: string
     try {
-      app.repos.users.setAvatar(user.id, avatar)
+      names = await storePictures(avatarDir, [picture])
+      avatar = `/avatar/${names[0]!}`
+      replaced = app.db.transaction(() => {
+        const before = app.repos.users.get(user.id)?.avatar ?? ''
+        app.repos.users.setAvatar(user.id, avatar)
+        if (before) app.repos.uploads.releaseChatAvatar(app.im.userIdOf(user), before)
+        return before
+      })()
     } catch (err) {
-      await removePictures(avatarDir, [name!])
+      giveBack()
+      await removePictures(avatarDir, names)
       throw err
     }
+    // Only the server's own uploads live in avatar/; the demo pictures elsewhere are shared.
+    const old = /^\/avatar\/([0-9a-f]{32}\.[a-z]+)$/.exec(replaced)?.[1]
+    if (old && !app.repos.uploads.avatarInUse(replaced)) await removePictures(avatarDir, [old])
     return ok({ avatar }, { msg: avatar })
   })
 
@@ -110,8 +125,10 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
     app.sms.verify(phone, code)
     const passwordHash = await hashPassword(pwd)
     app.repos.users.setPassword(user.id, passwordHash)
-    // This session stays; the account's other sessions end with the old password.
+    // This session stays; the account's other sessions end with the old password. Chat
+    // signatures carry no session, so all of them end, and this device fetches a new one.
     app.tokens.revokeUser(user.id, tokenFromHeader(request.headers.authorization))
+    app.im.revokeSignatures(user)
     return ok(null, { msg: '密码修改成功' })
   })
 
@@ -134,6 +151,7 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
         app.repos.account.dropOldPhoneMark(user.id)
         app.repos.users.setPhone(user.id, phone)
       })()
+      app.im.revokeSignatures(user)
       return ok(null, { msg: '修改成功' })
     },
   )
@@ -157,8 +175,17 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/cancelAccount', async (request) => {
     const user = userOf(request)
     // A repeated request while one is pending changes nothing and succeeds as well.
-    app.repos.account.requestCancellation(user.id, user.phonenumber, app.now())
+    if (app.repos.account.requestCancellation(user.id, user.phonenumber, app.now())) app.im.revokeSignatures(user)
     return ok(null, { msg: '账号注销申请已提交' })
+  })
+
+  // Ends this session on the server, and the account's chat signatures with it; the app clears
+  // its own copy whatever this answers.
+  app.post('/logout', async (request) => {
+    const user = userOf(request)
+    app.tokens.revoke(tokenFromHeader(request.headers.authorization))
+    app.im.revokeSignatures(user)
+    return ok(null, { msg: '退出登录成功' })
   })
 }
 

@@ -1,8 +1,13 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
-import { generatedName, inspectPicture, PICTURE_MAX_BYTES, PICTURE_TOO_LARGE } from '../../services/pictures'
+import {
+  inspectPicture,
+  PICTURE_MAX_BYTES,
+  PICTURE_TOO_LARGE,
+  storePictures,
+  takeUploadQuota,
+} from '../../services/pictures'
 
 export const IM_UPLOAD_MAX_BYTES = PICTURE_MAX_BYTES
 
@@ -17,7 +22,8 @@ const imUploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/upload', async (request) => {
     const header = request.headers.authorization ?? ''
     const sig = /^Bearer\s+(\S+)$/i.exec(header)?.[1]
-    if (!sig || app.im.verify(sig) === null) throw new ApiError(401, 'userSig 无效或已过期，请重新获取')
+    const userID = sig ? app.im.verify(sig) : null
+    if (userID === null) throw new ApiError(401, 'userSig 无效或已过期，请重新获取')
     if (!request.isMultipart()) throw new ApiError(400, '请以 multipart/form-data 上传图片')
 
     const part = await request.file({ limits: { fileSize: IM_UPLOAD_MAX_BYTES, files: 1 } })
@@ -30,11 +36,17 @@ const imUploadRoutes: FastifyPluginAsync = async (app) => {
       throw err
     }
 
-    const { ext, width, height } = await inspectPicture(bytes)
-    const name = generatedName(ext)
-    await fs.mkdir(dir, { recursive: true })
-    await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
-    return ok({ url: `/cdn/im/${name}`, width, height })
+    const picture = await inspectPicture(bytes)
+    const giveBack = takeUploadQuota(app.repos, userID, 1, app.config.uploadsPerDay, app.now())
+    let names: string[]
+    try {
+      names = await storePictures(dir, [picture])
+    } catch (err) {
+      giveBack()
+      throw err
+    }
+    const { width, height } = picture
+    return ok({ url: `/cdn/im/${names[0]!}`, width, height })
   })
 }
 

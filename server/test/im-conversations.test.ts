@@ -1,0 +1,193 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MIGRATIONS_DIR, migrate } from '../src/db/index'
+import { DB_FILE } from '../src/app'
+import { parseSendRequest } from '../src/im/records'
+import { createImStore } from '../src/im/store'
+import { buildTestApp, type TestApp } from './helper'
+import { loggedIn, text, type Frame, type ImClient } from './im-client'
+
+let t: TestApp
+let c1: string
+let c2: string
+let m1: string
+const open: ImClient[] = []
+
+beforeAll(async () => {
+  t = await buildTestApp({ seed: true, demoAccounts: false, im: { sendRate: 0 } })
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  m1 = t.app.repos.im.masterCode(1)!
+  const ids = ['13800000011', '13800000012'].map((phonenumber) => {
+    const user = t.app.repos.users.create({ phonenumber, nickName: phonenumber.slice(-2) })
+    const order = t.app.repos.orders.create({
+      userId: user.id,
+      masterId: 1,
+      serviceId: 1,
+      priceFen: 100,
+      at: Date.now(),
+    })
+    t.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
+    return `u${user.id}`
+  })
+  ;[c1, c2] = ids as [string, string]
+})
+
+afterAll(async () => {
+  for (const c of open) c.close()
+  await t.close()
+})
+
+async function login(userID: string, fields: Record<string, unknown> = {}) {
+  const session = await loggedIn(t.app, userID, fields)
+  open.push(session.client)
+  return session.client
+}
+
+interface Conversation {
+  conversationID: string
+  unreadCount: number
+  lastMessage: { messageForShow: string }
+}
+const summary = (c: Conversation) => [c.conversationID, c.lastMessage.messageForShow, c.unreadCount]
+/** The conversation as a frame carried it: pushed alone, or with the message that changed it. */
+const pushedConversation = (client: ImClient, conversationID: string, last: string, unread: number) =>
+  client.next((f: Frame) => {
+    const c = f.conversation as Conversation | undefined
+    return (
+      (f.op === 'conversation' || f.op === 'message') &&
+      f.reqId === undefined &&
+      c?.conversationID === conversationID &&
+      c.lastMessage.messageForShow === last &&
+      c.unreadCount === unread
+    )
+  })
+
+describe('conversation lists', () => {
+  it('keeps last message and unread count through sends and reads, sending only the conversation that changed', async () => {
+    const master = await login(m1, { conversationPush: 'changed' })
+    const first = await login(c1)
+    const second = await login(c2)
+    for (const body of ['a', 'b']) expect((await first.request('send', text(m1, body))).code).toBe(0)
+    expect((await second.request('send', text(m1, 'x'))).code).toBe(0)
+
+    await pushedConversation(master, `C2C${c1}`, 'b', 2)
+    await pushedConversation(master, `C2C${c2}`, 'x', 1)
+    const list = async (client: ImClient) =>
+      ((await client.request('getConversationList')).conversationList as Conversation[]).map(summary)
+    expect(await list(master)).toEqual([
+      [`C2C${c2}`, 'x', 1],
+      [`C2C${c1}`, 'b', 2],
+    ])
+
+    expect((await master.request('setMessageRead', { conversationID: `C2C${c1}` })).code).toBe(0)
+    await pushedConversation(master, `C2C${c1}`, 'b', 0)
+    // The sender's own conversation comes with the answer to its send.
+    const reply = await master.request('send', text(c1, 'r'))
+    expect(summary(reply.conversation as Conversation)).toEqual([`C2C${c1}`, 'r', 0])
+    expect(await list(master)).toEqual([
+      [`C2C${c1}`, 'r', 0],
+      [`C2C${c2}`, 'x', 1],
+    ])
+    // The whole list was never pushed to the client that asked for single conversations.
+    expect(master.pending().filter((f) => f.op === 'conversations')).toEqual([])
+
+    // A client that did not ask gets the whole list, as before.
+    const pushedList = await first.next(
+      (f) =>
+        f.op === 'conversations' &&
+        (f.conversationList as Conversation[]).some((c) => c.lastMessage.messageForShow === 'r'),
+    )
+    expect((pushedList.conversationList as Conversation[]).map(summary)).toEqual([[`C2C${m1}`, 'r', 1]])
+    const history = (await first.request('getMessageList', { conversationID: `C2C${m1}` })).messageList as {
+      payload: { text: string }
+      isRead: boolean
+    }[]
+    expect(history.map((m) => [m.payload.text, m.isRead])).toEqual([
+      ['a', true],
+      ['b', true],
+      ['r', false],
+    ])
+  })
+})
+
+describe('sending', () => {
+  it('commits the sends of one turn together, answers each once committed, and one failure takes no other with it', async () => {
+    const repo = t.app.repos.im
+    // A send whose writing fails, in the middle of its batch.
+    const failing = {
+      ...repo,
+      insertMessage: (m: Parameters<typeof repo.insertMessage>[0]) => {
+        if (m.payload.includes('fails')) throw new Error('disk I/O error')
+        return repo.insertMessage(m)
+      },
+    }
+    const store = createImStore(t.app.db, failing, Date.now)
+    const reader = new Database(path.join(t.dataDir, DB_FILE), { readonly: true })
+    try {
+      const stored = reader.prepare<[string], { n: number }>(
+        "SELECT count(*) AS n FROM im_messages WHERE sender = ? AND payload LIKE '%batch-%'",
+      )
+      const sends = ['batch-1', 'batch-fails', 'batch-3'].map((body) =>
+        store.send(c2, parseSendRequest(text(m1, body).message)),
+      )
+      // Nothing is written before the turn ends: the three are one transaction.
+      expect(stored.get(c2)!.n).toBe(0)
+      const outcomes = await Promise.allSettled(
+        sends.map((p) => p.then((sent) => [sent.message.payload, stored.get(c2)!.n])),
+      )
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
+        [{ text: 'batch-1' }, 2],
+        'Error: disk I/O error',
+        [{ text: 'batch-3' }, 2],
+      ])
+    } finally {
+      reader.close()
+    }
+  })
+})
+
+describe('the migration to conversation summaries', () => {
+  it('counts the unread messages of every conversation there is and sets the read marks below them', () => {
+    const before = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-mig-'))
+    for (const file of fs.readdirSync(MIGRATIONS_DIR).filter((f) => /^0(0\d|1[0-3])_/.test(f))) {
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, file), path.join(before, file))
+    }
+    const db = new Database(':memory:')
+    try {
+      expect(migrate(db, before)).toBe(13)
+      const insert = db.prepare(
+        `INSERT INTO im_messages (id, sender, receiver, client_msg_id, type, payload, created_at, is_read)
+         VALUES (?, ?, ?, ?, 'TIMTextElem', '{"text":"t"}', 0, ?)`,
+      )
+      const rows: [string, string, 0 | 1][] = [
+        ['m1', 'u1', 1],
+        ['m1', 'u1', 0],
+        ['m1', 'u1', 0],
+        ['u1', 'm1', 0],
+        ['m2', 'u1', 0],
+      ]
+      rows.forEach(([from, to, read], i) => insert.run(i + 1, from, to, `c${i}`, read))
+      const conversation = db.prepare('INSERT INTO im_conversations VALUES (?, ?, ?, 0)')
+      for (const [user, peer, last] of [
+        ['u1', 'm1', 4],
+        ['m1', 'u1', 4],
+        ['u1', 'm2', 5],
+      ] as const)
+        conversation.run(user, peer, last)
+      migrate(db)
+      // The read mark stays below every unread message: a read finds them all.
+      const summaries = 'SELECT user_id, peer_id, unread, read_up_to FROM im_conversations ORDER BY 1, 2'
+      expect(db.prepare(summaries).raw().all()).toEqual([
+        ['m1', 'u1', 1, 3],
+        ['u1', 'm1', 2, 1],
+        ['u1', 'm2', 1, 4],
+      ])
+    } finally {
+      db.close()
+      fs.rmSync(before, { recursive: true, force: true })
+    }
+  })
+})
