@@ -11,6 +11,7 @@ import { configureImClient } from '@/im/app'
 import { imUpload } from '@/core/im-upload'
 import { useSessionStore } from '@/store/session'
 import './styles/app.css'
+import './styles/theme.css'
 
 // App-wide services first, before the app object exists.
 const pinia = createPinia()

@@ -1,4 +1,7 @@
 import type { Component } from 'vue'
+// The first screen of nearly every start ships with the entry: fetched lazily it would cost one
+// more round trip before its lists and its pictures could even be asked for.
+import HomeScreen from './pages/index/index.vue'
 
 /**
  * Top bar of a route: `system` is the platform title bar (title and back arrow), `own` means
@@ -15,6 +18,11 @@ export interface RouteConfig {
   tab?: boolean
   /** Query keys the screen reads; unencoded route texts split only at these. */
   query?: readonly string[]
+  /**
+   * Of those, the keys that ask the screen to act once on opening (send a goods card): the
+   * screen receives them, the address bar never shows them, so a reload does not act again.
+   */
+  oneShot?: readonly string[]
   /** Title bar colours; white text on a black bar and the like. */
   barBackground?: string
   barText?: '#ffffff' | '#000000'
@@ -45,7 +53,7 @@ export const routes: readonly RouteConfig[] = [
     bar: 'own',
     tab: true,
     window: { noScrollIndicator: true },
-    load: () => import('./pages/index/index.vue'),
+    load: () => Promise.resolve({ default: HomeScreen }),
   },
   { path: 'pages/boot/index', title: '启动页', bar: 'own', load: () => import('./pages/boot/index.vue') },
   {
@@ -127,6 +135,7 @@ export const routes: readonly RouteConfig[] = [
     bar: 'own',
     window: { noSwipeBack: true },
     query: ['conversationID', 'type', 'goodId', 'goodImg', 'goodName', 'goodPrice'],
+    oneShot: ['type', 'goodId', 'goodImg', 'goodName', 'goodPrice'],
     load: () => import('./pagesa/TUI-Chat/chat.vue'),
   },
   {

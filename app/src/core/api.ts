@@ -1,4 +1,3 @@
-import axios, { type AxiosAdapter, type AxiosInstance, type AxiosResponse } from 'axios'
 import { kit } from '@/kit'
 
 /** The reply body of every endpoint; some endpoints add fields at the top level. */
@@ -9,6 +8,24 @@ export interface ApiEnvelope<T = unknown> {
   [field: string]: unknown
 }
 
+/** One request as it goes on the wire: the whole address with its query, the body as JSON text. */
+export interface ApiRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string
+  timeout: number
+}
+
+/** What came back: the HTTP status and the body, parsed as JSON where it is JSON, else its text. */
+export interface ApiResponse {
+  status: number
+  body: unknown
+}
+
+/** Sends one request; rejects only when no reply came (network down, timed out). */
+export type ApiTransport = (request: ApiRequest) => Promise<ApiResponse>
+
 export interface ApiClientOptions {
   baseUrl: string
   /** The session token, read at the moment each request is sent. */
@@ -16,7 +33,7 @@ export interface ApiClientOptions {
   /** An expired login: clear the session. */
   logout: () => void
   /** Replaces the network; tests answer from a script through it. */
-  adapter?: AxiosAdapter
+  transport?: ApiTransport
   timeout?: number
 }
 
@@ -24,18 +41,69 @@ export const REQUEST_TIMEOUT = 60000
 export const TOAST_MS = 3000
 export const EXPIRED_TEXT = '登录状态失效,请重新登录'
 
+/** A request that reports nothing to the user: no toast, and a 401 leaves the session to the caller. */
+export interface QuietRequest {
+  quiet: true
+  /** Waits this long instead of the client's timeout. */
+  timeout?: number
+}
+
+/** A reply outside 2xx: the failure callers receive, with what the server said. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`status ${status}`)
+  }
+}
+
+/** The browser's fetch, ended after `timeout` ms. */
+export const fetchTransport: ApiTransport = async (request) => {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(new Error(`timeout of ${request.timeout}ms exceeded`)), request.timeout)
+  try {
+    const res = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: abort.signal,
+    })
+    const text = await res.text()
+    let body: unknown = text
+    try {
+      body = text ? JSON.parse(text) : text
+    } catch {
+      // Not JSON (a proxy's error page): kept as text, which no envelope check accepts.
+    }
+    return { status: res.status, body }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 function isEnvelope(body: unknown): body is ApiEnvelope {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
-/** Joins a base and a path with exactly one slash between them. */
 /** A reply's list, or none when the server sent something else in its place. */
 export function listOf<T>(data: readonly T[] | T[] | null | undefined): T[] {
   return Array.isArray(data) ? (data as T[]) : []
 }
 
+/** Joins a base and a path with exactly one slash between them. */
 export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/** `url` with `params` added to the query it may already carry; absent values (undefined, null) are left out. */
+export function withQuery(url: string, params?: Record<string, unknown>): string {
+  const pairs = Object.entries(params ?? {}).filter(([, v]) => v !== undefined && v !== null)
+  if (!pairs.length) return url
+  const query = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+  const hash = url.indexOf('#')
+  const bare = hash < 0 ? url : url.slice(0, hash)
+  return bare + (bare.includes('?') ? '&' : '?') + query
 }
 
 /**
@@ -45,29 +113,19 @@ export function joinUrl(base: string, path: string): string {
  * nothing to the failure.
  */
 export class ApiClient {
-  private readonly http: AxiosInstance
+  private readonly transport: ApiTransport
 
   constructor(private readonly options: ApiClientOptions) {
-    this.http = axios.create({ timeout: options.timeout ?? REQUEST_TIMEOUT, adapter: options.adapter })
-    this.http.interceptors.request.use((config) => {
-      config.headers.set('Authorization', options.token())
-      kit.showLoading({ title: '加载中...', mask: true })
-      return config
-    })
-    this.http.interceptors.response.use(
-      // The reply step hands callers the envelope itself, not axios's response object.
-      (res: AxiosResponse) => this.onReply(res.data) as unknown as AxiosResponse,
-      (err: unknown) => this.onTransportFailure(err),
-    )
+    this.transport = options.transport ?? fetchTransport
   }
 
   /** A query may stand in the path already or come in `params`; both reach the server. */
   get<T = unknown>(path: string, options: { params?: Record<string, unknown> } = {}): Promise<ApiEnvelope<T>> {
-    return this.http.get(joinUrl(this.options.baseUrl, path), { params: options.params }) as Promise<ApiEnvelope<T>>
+    return this.send<T>('GET', withQuery(joinUrl(this.options.baseUrl, path), options.params))
   }
 
-  post<T = unknown>(path: string, body: object = {}): Promise<ApiEnvelope<T>> {
-    return this.http.post(joinUrl(this.options.baseUrl, path), body) as Promise<ApiEnvelope<T>>
+  post<T = unknown>(path: string, body: object = {}, quiet?: QuietRequest): Promise<ApiEnvelope<T>> {
+    return this.send<T>('POST', joinUrl(this.options.baseUrl, path), body, quiet)
   }
 
   /** The app's toast: no icon, 3000 ms, and nothing at all for an empty text. */
@@ -76,10 +134,37 @@ export class ApiClient {
     kit.showToast({ title: text, duration, icon })
   }
 
-  private onReply(body: unknown): Promise<never> | ApiEnvelope {
+  private async send<T>(
+    method: ApiRequest['method'],
+    url: string,
+    body?: object,
+    quiet?: QuietRequest,
+  ): Promise<ApiEnvelope<T>> {
+    const headers: Record<string, string> = { Accept: 'application/json', Authorization: this.options.token() }
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    kit.showLoading({ title: '加载中...', mask: true })
+    let res: ApiResponse
+    try {
+      res = await this.transport({
+        method,
+        url,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        timeout: quiet?.timeout || this.options.timeout || REQUEST_TIMEOUT,
+      })
+    } catch (err) {
+      return this.onTransportFailure(err, undefined, quiet !== undefined)
+    }
+    if (res.status < 200 || res.status >= 300)
+      return this.onTransportFailure(new HttpError(res.status, res.body), res.body, quiet !== undefined)
+    return this.onReply(res.body, quiet !== undefined) as Promise<ApiEnvelope<T>> | ApiEnvelope<T>
+  }
+
+  private onReply(body: unknown, quiet = false): Promise<never> | ApiEnvelope {
     // One indicator for the whole app: the first reply to arrive hides it.
     kit.hideLoading()
     if (isEnvelope(body) && body.code === 200) return body
+    if (quiet) return Promise.reject(body)
     if (isEnvelope(body) && body.code === 401) {
       this.options.logout()
       kit.showToast({ title: EXPIRED_TEXT, icon: 'none' })
@@ -89,9 +174,10 @@ export class ApiClient {
     return Promise.reject(body)
   }
 
-  private onTransportFailure(err: unknown): Promise<never> {
+  /** No reply, or one outside 2xx: only a body that carries a `msg` is shown. */
+  private onTransportFailure(err: unknown, body: unknown, quiet = false): Promise<never> {
     kit.hideLoading()
-    const body = axios.isAxiosError(err) ? err.response?.data : undefined
+    if (quiet) return Promise.reject(err)
     if (isEnvelope(body) || (typeof body === 'object' && body !== null && 'msg' in body)) {
       this.msg(String((body as { msg?: unknown }).msg ?? ''))
     }

@@ -15,15 +15,33 @@ export interface UploadRequest {
 }
 
 /**
+ * How pictures are shrunk before they are sent: a phone photo of 12 megapixels and several MB
+ * becomes a JPEG well under the picture host's limit that still fills any phone screen sharply.
+ */
+export const SENT_PICTURE = { maxSide: 1600, quality: 0.85 } as const
+
+/** The picture at `uri` as it is sent: upright, within the sent size, re-encoded when that helps. */
+export async function shrinkPicture(uri: string): Promise<string> {
+  try {
+    return (await kit.compressImage({ src: uri, ...SENT_PICTURE })).tempFilePath
+  } catch {
+    // Sent as it is; the server says what it thinks of it.
+    return uri
+  }
+}
+
+/**
  * Sends files with the platform's multipart upload, beside the API client: no loading
  * indicator and no 401 handling, the token as "Bearer " + token, and the reply text read as
- * an envelope. A reply other than 200 shows its `msg` and the call fails.
+ * an envelope. Pictures are shrunk first (`shrinkPicture`). A reply other than 200 shows its
+ * `msg` and the call fails.
  */
 export async function uploadFiles(req: UploadRequest): Promise<ApiEnvelope> {
   const token = useSessionStore().token
+  const files = await Promise.all(req.files.map(shrinkPicture))
   const res = await kit.uploadFile({
     url: base_url + req.path,
-    files: req.files.map((uri, i) => ({ name: req.single ? 'file' : `file${i}`, uri })),
+    files: files.map((uri, i) => ({ name: req.single ? 'file' : `file${i}`, uri })),
     formData: req.formData,
     header: { ...req.header, Authorization: `Bearer ${token}` },
   })

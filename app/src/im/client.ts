@@ -32,6 +32,18 @@ export const LOGIN_TIMEOUT_MS = 30_000
 /** `logout` waits this long for the server's answer before closing anyway. */
 export const LOGOUT_WAIT_MS = 3_000
 
+/** The close code of a socket whose signature the server revoked (logout, password or number change). */
+export const CLOSE_SIGNED_OUT = 4004
+
+/** Answer codes with which the service refuses a request and says why in its `msg`, for the user. */
+const REFUSALS = new Set([400, 403, 404, 429])
+
+/** The service's own words for a refused request, or null for the client's own failures (timeouts, links). */
+export function refusalText(err: unknown): string | null {
+  if (!(err instanceof ImError) || !REFUSALS.has(err.code)) return null
+  return err.message || null
+}
+
 /** Codes of the client's own failures; a refusal by the server carries the server's code. */
 export const IM_ERROR = {
   TIMEOUT: 2001,
@@ -332,8 +344,10 @@ class SocketImClient implements ImClient {
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.onFrame(event.data)
     }
-    socket.onclose = () => {
-      if (this.socket === socket) this.drop()
+    socket.onclose = (event: { code?: number }) => {
+      if (this.socket !== socket) return
+      if (event?.code === CLOSE_SIGNED_OUT) this.onSignedOut()
+      else this.drop()
     }
     // An error is always followed by a close, which does the work.
     socket.onerror = () => undefined
@@ -344,7 +358,14 @@ class SocketImClient implements ImClient {
     const credentials = this.credentials
     if (!credentials) return
     this.loginReqId = this.nextReqId()
-    this.write({ op: 'login', reqId: this.loginReqId, userID: credentials.userID, userSig: credentials.userSig })
+    this.write({
+      op: 'login',
+      reqId: this.loginReqId,
+      userID: credentials.userID,
+      userSig: credentials.userSig,
+      // After a new message or a read, the server sends that conversation alone, with the message.
+      conversationPush: 'changed',
+    })
     this.heartbeatTimer = setInterval(() => this.write({ op: 'ping', reqId: this.nextReqId() }), HEARTBEAT_MS)
   }
 
@@ -458,9 +479,13 @@ class SocketImClient implements ImClient {
     switch (frame.op) {
       case 'message':
         this.onPushedMessage(frame.message)
+        if (frame.conversation) this.onConversationChanged(frame.conversation)
         break
       case 'conversations':
         this.onConversations(frame.conversationList)
+        break
+      case 'conversation':
+        this.onConversationChanged(frame.conversation)
         break
       case 'kicked':
         this.onKicked()
@@ -518,6 +543,13 @@ class SocketImClient implements ImClient {
     if (wasReady) this.events.emit(EVENT.SDK_NOT_READY, {})
   }
 
+  /** The signature was revoked: a reconnect with it would be refused, so the session ends here. */
+  private onSignedOut(): void {
+    const wasReady = this.ready
+    this.endSession(new ImError(IM_ERROR.SESSION_ENDED, 'signed out by the chat service'))
+    if (wasReady) this.events.emit(EVENT.SDK_NOT_READY, {})
+  }
+
   private onAnswer(frame: Frame): void {
     const request = frame.reqId ? this.byReqId.get(frame.reqId) : undefined
     if (!request) return
@@ -564,6 +596,31 @@ class SocketImClient implements ImClient {
         this.events.emit(EVENT.SDK_RELOAD, {})
       }
     }
+  }
+
+  /**
+   * One conversation changed. Read or renamed, it stays where it is; with a new last message it
+   * moves in front of those no newer than it, so the list stays newest first.
+   */
+  private onConversationChanged(value: unknown): void {
+    if (!value || typeof value !== 'object') return
+    const changed = value as Conversation
+    if (typeof changed.conversationID !== 'string' || !changed.lastMessage) return
+    const before = this.conversationList.find((c) => c.conversationID === changed.conversationID)
+    let list: Conversation[]
+    const sameLast =
+      before &&
+      before.lastMessage.lastTime === changed.lastMessage.lastTime &&
+      before.lastMessage.messageForShow === changed.lastMessage.messageForShow
+    if (sameLast) {
+      list = this.conversationList.map((c) => (c === before ? changed : c))
+    } else {
+      list = this.conversationList.filter((c) => c !== before)
+      const at = list.findIndex((c) => c.lastMessage.lastTime <= changed.lastMessage.lastTime)
+      list.splice(at < 0 ? list.length : at, 0, changed)
+    }
+    this.conversationList = list
+    this.events.emit(EVENT.CONVERSATION_LIST_UPDATED, [...this.conversationList])
   }
 
   // ---- requests ----
@@ -787,6 +844,7 @@ class SocketImClient implements ImClient {
       if (isMessage(answer.message)) Object.assign(message, answer.message)
       message.status = 'success'
       this.store(message)
+      if (answer.conversation) this.onConversationChanged(answer.conversation)
       return { data: { message } }
     } catch (err) {
       const error = err instanceof ImError ? err : new ImError(-1, String(err))

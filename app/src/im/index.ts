@@ -2,7 +2,7 @@ import { base_url, imAppId } from '@/env'
 import { currentImClient, imClientOptions, installImClient } from './app'
 import { createImClient, type ImClient } from './client'
 
-export { createImClient, ImError, IM_ERROR } from './client'
+export { createImClient, ImError, IM_ERROR, refusalText } from './client'
 export type { ImClient, MessageListPage, CreateMessageOptions } from './client'
 export { EVENT, TYPES, VERSION } from './types'
 export type * from './types'

@@ -6,6 +6,8 @@ export interface StackRoute {
   path: string
   tab?: boolean
   query?: readonly string[]
+  /** Query keys the screen acts on once when it opens; they stay out of the page's address. */
+  oneShot?: readonly string[]
 }
 
 export interface StackEntry {
@@ -123,6 +125,16 @@ export class PageStack {
     this.listener.hide(popped[popped.length - 1])
     for (let i = popped.length - 1; i >= 0; i--) this.listener.destroy(popped[i])
     this.listener.show(this.top!)
+  }
+
+  /**
+   * The query an entry's address carries: without its route's one-shot keys, so that opening
+   * the address again (a reload) shows the screen without repeating what they asked for.
+   */
+  addressQuery(entry: StackEntry): Query {
+    const oneShot = this.routes.get(entry.route)?.oneShot
+    if (!oneShot?.length) return entry.query
+    return Object.fromEntries(Object.entries(entry.query).filter(([key]) => !oneShot.includes(key)))
   }
 
   private make(route: StackRoute, query: Query): StackEntry {

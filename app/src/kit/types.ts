@@ -73,6 +73,15 @@ export interface UploadOptions {
   timeout?: number
 }
 
+export interface CompressImageOptions {
+  /** A path the kit handed out (chooseImage) or one it can read. */
+  src: string
+  /** The longest side the result may have, in pixels. */
+  maxSide: number
+  /** JPEG quality of a re-encoded picture, 0 to 1. */
+  quality: number
+}
+
 export interface UploadResult {
   statusCode: number
   /** The reply body as text; callers parse it themselves. */
@@ -167,6 +176,12 @@ export interface Kit {
   uploadFile(options: UploadOptions): Promise<UploadResult>
   /** Lets the user pick pictures; the paths are addresses the kit can upload and show. Rejects when cancelled. */
   chooseImage(options?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>
+  /**
+   * A picture shrunk for sending: drawn upright (as its EXIF orientation says) within `maxSide`
+   * and re-encoded as JPEG. One that already fits, or that the platform cannot read, comes back
+   * as it was, so that the server can still judge it.
+   */
+  compressImage(options: CompressImageOptions): Promise<{ tempFilePath: string }>
   previewImage(options: { urls: string[]; current?: string | number }): void
 
   // ---- app-wide event bus ----

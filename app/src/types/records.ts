@@ -60,7 +60,10 @@ export interface MasterRecord {
   wokingTimeStr?: string
   joinTimeStr?: string
   masterContent?: { masterContent: string }
+  /** The first page of the reviews (`/api/master/commentList` pages the rest). */
   commentList?: MasterReview[]
+  /** All the master's reviews. */
+  commentCount?: number
   navColor?: string
   fav?: boolean
 }

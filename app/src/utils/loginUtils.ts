@@ -58,7 +58,9 @@ export async function login(): Promise<void> {
     })
     store.commit('login', res as unknown as LoginPayload)
     kit.closeOneTapLogin()
-    if (kit.getSystemInfoSync().platform === 'ios') kit.$emit(EVENTS.oneKeyLogin)
+    // One-tap login opens no screen of its own, so nothing below it is shown again: the screens
+    // that depend on the login refresh on this event, on every platform.
+    kit.$emit(EVENTS.oneKeyLogin)
   } catch {
     kit.closeOneTapLogin()
   }

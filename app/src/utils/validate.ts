@@ -1,11 +1,14 @@
 // Checks and formatters for user data. Pure functions: they read only their arguments and
 // the device clock.
-import dayjs from './dayjs'
+import { serverTime } from './dayjs'
 import type { ConfigType } from 'dayjs'
 
-/** The distance from now to `t` in the date library's Chinese wording ("3 分钟前", "3 天内"). */
+/**
+ * The distance from now to `t` in the date library's Chinese wording ("3 分钟前", "3 天内").
+ * A date-time text without an offset is China time, as the server writes it.
+ */
 export function timeAgo(t: ConfigType): string {
-  return dayjs(t).fromNow()
+  return serverTime(t).fromNow()
 }
 
 /** Hides the fourth to the eighth character: "13812345678" becomes "138****678". */

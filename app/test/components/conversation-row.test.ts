@@ -9,7 +9,7 @@ function conversation(fields: Partial<ConversationRecord> = {}): ConversationRec
     type: 'C2C',
     unreadCount: 0,
     lastMessage: { messageForShow: '您好,在吗', lastTime: 0 },
-    userProfile: { userID: 'm1', nick: '玄青大师', avatar: 'https://img.test/m1.png' },
+    userProfile: { userID: 'm1', nick: '玄青大师', avatar: '/cdn/m1.png' },
     remark: '',
     ...fields,
   }
@@ -49,13 +49,19 @@ describe('conversation row', () => {
 
   it('shows the avatar address as it stands and a placeholder when it is missing or fails', async () => {
     const w = row()
-    expect(w.find('img').attributes('src')).toBe('https://img.test/m1.png')
+    expect(w.find('img').attributes('src')).toBe('/cdn/m1.png')
     await w.find('img').trigger('error')
     expect(w.find('img').exists()).toBe(false)
     expect(w.find('.conversation-row__placeholder').exists()).toBe(true)
     const bare = row({ userProfile: { userID: 'm2', nick: '无图', avatar: '' } })
     expect(bare.find('img').exists()).toBe(false)
     expect(bare.find('.conversation-row__placeholder').exists()).toBe(true)
+  })
+
+  it('shows a placeholder, never the picture, for an avatar outside the picture host', () => {
+    const w = row({ userProfile: { userID: 'm3', nick: '外链', avatar: 'https://tracker.test/pixel.png' } })
+    expect(w.find('img').exists()).toBe(false)
+    expect(w.find('.conversation-row__placeholder').exists()).toBe(true)
   })
 })
 

@@ -55,7 +55,7 @@ describe('question card content', () => {
     expect(wrapper.find('.question-answer__name').text()).toBe('小林')
     expect(wrapper.find('.question-answer__time').text()).toBe('3 小时前 • 北京')
     expect(wrapper.find('.question-answer__content').text()).toBe('今年适合换工作吗？')
-    expect(wrapper.find('.question-answer__avatar img').attributes('src')).toBe(_cdn + '/user/avatar/01.png')
+    expect(wrapper.find('.question-answer__avatar').attributes('src')).toBe(_cdn + '/user/avatar/01.png!80_80')
     expect(wrapper.findAll('.question-answer__counts span').map((s) => s.text())).toEqual([
       '12人浏览',
       '3人回复',
@@ -75,7 +75,7 @@ describe('question card content', () => {
     expect(wrapper.findAll('.question-answer__thumb')).toHaveLength(thumbs)
     expect(
       wrapper.findAll('.question-answer__wide img, .question-answer__thumb img').map((i) => i.attributes('src')),
-    ).toEqual(imgUrlArr.map((p) => _cdn + p))
+    ).toEqual(imgUrlArr.map((p) => _cdn + p + (wide ? '!686_343' : '!240_240')))
   })
 
   it.each([

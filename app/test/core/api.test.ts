@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setKit } from '@/kit'
 import { createTestKit, type TestKit } from '@/kit/testing'
 import { uploadFiles } from '@/core/upload'
+import { imUpload } from '@/core/im-upload'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSessionStore } from '@/store/session'
+import { fetchTransport, withQuery } from '@/core/api'
 import { flush, scriptApi, type ScriptedApi } from '../support/api'
 
 let kit: TestKit
@@ -151,5 +153,75 @@ describe('file upload', () => {
     ).rejects.toBeTruthy()
     expect(kit.toasts.map((t) => t.title)).toEqual(['图片格式不正确'])
     expect((kit.callsOf('uploadFile')[0][0] as { files: unknown[] }).files).toEqual([{ name: 'file', uri: 'blob:a' }])
+  })
+
+  it.each([
+    ['a question or feedback', () => uploadFiles({ path: '/client/questionAnswer/uploadImg', files: ['blob:a'] })],
+    ['a chat picture', () => imUpload('blob:a', { userID: 'u1', userSig: 'sig' })],
+  ])('sends %s shrunk to 1600 px at JPEG quality 0.85', async (_, send) => {
+    kit.script.compressImage = (src) => `${src}-small`
+    kit.script.upload = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 200, msg: '', data: { url: '/cdn/im/x.jpg', width: 1600, height: 1200 } }),
+    })
+    await send()
+    expect(kit.callsOf('compressImage')).toEqual([[{ src: 'blob:a', maxSide: 1600, quality: 0.85 }]])
+    expect((kit.callsOf('uploadFile')[0][0] as { files: { uri: string }[] }).files.map((f) => f.uri)).toEqual([
+      'blob:a-small',
+    ])
+  })
+
+  it.each([
+    [
+      'with its msg',
+      { statusCode: 200, data: JSON.stringify({ code: 413, msg: '图片不能超过 5 MB' }) },
+      '图片不能超过 5 MB',
+    ],
+    ['without an envelope', { statusCode: 413, data: 'Payload Too Large' }, '图片上传失败,请稍后再试'],
+  ])('shows why the picture host refused a chat picture %s, and fails', async (_, reply, shown) => {
+    kit.script.upload = () => reply
+    await expect(imUpload('blob:a', { userID: 'u1', userSig: 'sig' })).rejects.toThrow(shown)
+    expect(kit.toasts.map((t) => t.title)).toEqual([shown])
+  })
+})
+
+describe('the fetch transport', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a JSON body, parsed', '{"code":200,"msg":"ok"}', { code: 200, msg: 'ok' }],
+    ["a proxy's page, kept as text", '<html>502</html>', '<html>502</html>'],
+    ['an empty body', '', ''],
+  ])('hands over %s with the status', async (_, text, body) => {
+    vi.stubGlobal('fetch', async () => new Response(text, { status: 502 }))
+    const res = await fetchTransport({ method: 'GET', url: 'https://api.test/a', headers: {}, timeout: 1000 })
+    expect(res).toEqual({ status: 502, body })
+  })
+
+  it('gives up once the timeout has passed, not before', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      (_: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))),
+    )
+    const sent = fetchTransport({ method: 'GET', url: 'https://api.test/slow', headers: {}, timeout: 60000 })
+    const settled = settle(sent)
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(await Promise.race([settled, Promise.resolve('pending')])).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect((await settled).ok).toBe(false)
+  })
+
+  it.each([
+    ['/a', { id: 42, type: undefined, none: null, keyword: '' }, '/a?id=42&keyword='],
+    ['/a?x=1', { id: 4 }, '/a?x=1&id=4'],
+    ['/a', { keyword: '财运 & 事业' }, '/a?keyword=%E8%B4%A2%E8%BF%90%20%26%20%E4%BA%8B%E4%B8%9A'],
+    ['/a?x=1', undefined, '/a?x=1'],
+  ])('joins %s and the params %o into %s', (url, params, joined) => {
+    expect(withQuery(url, params)).toBe(joined)
   })
 })

@@ -268,6 +268,20 @@ describe('the session', () => {
     expect(second.getNetState()).toBe('disconnected')
   })
 
+  it.each([
+    ['a lost link', 1006, 'connected', []],
+    ['a revoked signature (4004)', 4004, 'disconnected', [EVENT.SDK_NOT_READY]],
+  ])('after %s it is %s, and reports %j', async (_, code, state, reported) => {
+    const client = await loggedIn('u1')
+    const seen: string[] = []
+    client.on(EVENT.SDK_NOT_READY, (e) => seen.push(e.name))
+    server.last.closeWith(code)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(client.getNetState()).toBe(state)
+    expect(seen).toEqual(reported)
+    expect(server.sockets).toHaveLength(code === 4004 ? 1 : 2)
+  })
+
   it('rejects a refused login and does not try again', async () => {
     const client = newClient()
     const login = watch(client.login({ userID: 'u1', userSig: 'forged' }))

@@ -57,6 +57,13 @@ export class FakeSocket implements ImSocket {
     void tick().then(() => this.readyState === 1 && this.onmessage?.({ data }))
   }
 
+  /** The server ends the socket with a close code of the protocol (4001 kicked, 4004 signed out, ...). */
+  closeWith(code: number): void {
+    if (this.readyState >= 2) return
+    this.readyState = 3
+    void tick().then(() => this.onclose?.({ code }))
+  }
+
   /** The network loses the link: the client hears a close, the server forgets the socket. */
   breakLink(): void {
     if (this.readyState >= 2) return

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestKit } from '@/kit/testing'
+import { PageStack } from '@/kit/stack'
+import { routes } from '@/routes'
 
 type Step = [op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack', arg?: string | number]
 
@@ -164,5 +166,24 @@ describe('query values reach the screen unchanged', () => {
     const url = 'https://h5.example.com/pages/index/about?x=1&y=2'
     await kit.navigateTo({ url: '/pagesa/web-view/web-view', query: { url } })
     expect(kit.topPage()?.query).toEqual({ url })
+  })
+})
+
+describe('the address of a page', () => {
+  const stackOf = () => new PageStack(routes, { create() {}, show() {}, hide() {}, destroy() {}, exit() {} })
+
+  it('leaves out the keys that ask a screen to act once, and the screen still gets them', () => {
+    const stack = stackOf()
+    const entry = stack.navigateTo(
+      '/pagesa/TUI-Chat/chat?conversationID=C2Cm10001&type=shardGood&goodId=5&goodImg=https://cdn.example.com/a.png&goodName=手串&goodPrice=9.9',
+    )
+    expect(entry.query.type).toBe('shardGood')
+    expect(stack.addressQuery(entry)).toEqual({ conversationID: 'C2Cm10001' })
+  })
+
+  it('keeps the whole query of a route without such keys', () => {
+    const stack = stackOf()
+    const entry = stack.navigateTo('/pagesa/master/list?type=3')
+    expect(stack.addressQuery(entry)).toEqual({ type: '3' })
   })
 })

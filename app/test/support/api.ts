@@ -1,6 +1,5 @@
 import { vi } from 'vitest'
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
-import { ApiClient, installApi } from '@/core/api'
+import { ApiClient, installApi, type ApiTransport } from '@/core/api'
 
 export interface SentRequest {
   method: string
@@ -34,20 +33,17 @@ export function scriptApi(options: { token?: () => string; logout?: () => void }
   const requests: SentRequest[] = []
   let held: (() => void)[] | null = null
 
-  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
-    const url = new URL(config.url ?? '', BASE)
+  const transport: ApiTransport = async (request) => {
+    const url = new URL(request.url, BASE)
     const query: Record<string, string> = {}
     url.searchParams.forEach((v, k) => (query[k] = v))
-    for (const [k, v] of Object.entries((config.params ?? {}) as Record<string, unknown>)) {
-      if (v !== undefined && v !== null) query[k] = String(v)
-    }
     const headers: Record<string, string> = {}
-    for (const [k, v] of Object.entries(config.headers.toJSON())) headers[k.toLowerCase()] = String(v)
+    for (const [k, v] of Object.entries(request.headers)) headers[k.toLowerCase()] = v
     const req: SentRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
+      method: request.method,
       path: url.pathname,
       query,
-      body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data,
+      body: request.body === undefined ? undefined : JSON.parse(request.body),
       headers,
     }
     requests.push(req)
@@ -56,18 +52,16 @@ export function scriptApi(options: { token?: () => string; logout?: () => void }
     const reply = handler ? await handler(req) : { code: 404, msg: '接口不存在' }
     const isStatus = typeof reply === 'object' && reply !== null && 'status' in reply && 'body' in reply
     const status = isStatus ? (reply as { status: number }).status : 200
-    const data = isStatus ? (reply as { body: unknown }).body : reply
-    const response = { data, status, statusText: String(status), headers: {}, config, request: {} }
-    if (status >= 200 && status < 300) return response
-    const { AxiosError } = await import('axios')
-    throw new AxiosError(`status ${status}`, 'ERR_BAD_RESPONSE', config, {}, response)
+    // The wire carries text: what the app receives is what JSON makes of it.
+    const body = isStatus ? (reply as { body: unknown }).body : reply
+    return { status, body: typeof body === 'string' ? body : JSON.parse(JSON.stringify(body ?? null)) }
   }
 
   const client = new ApiClient({
     baseUrl: BASE,
     token: options.token ?? (() => ''),
     logout: options.logout ?? (() => {}),
-    adapter,
+    transport,
   })
   installApi(client)
 

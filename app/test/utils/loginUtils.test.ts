@@ -83,19 +83,22 @@ describe('login gate', () => {
     expect(api.sent('POST /api/login/oneKey')[0].body).toEqual({ phonenumber: '13800000001', verifyToken: 'vt-1' })
     expect([store.hasLogin, store.token, kit.storage.get('token')]).toEqual([true, 'tok', 'tok'])
     expect(closes()).toBe(1)
-    expect(kit.callsOf('$emit')).toEqual([])
   })
 
-  it('on iOS sends oneKeyLogin after the session is stored and the page closed', async () => {
-    setup(
-      { preLogin: true, oneTap: { access_token: 'a1', openid: 'o1' }, cloud: { oneKeyLogin: () => OK_FUNCTION } },
-      'ios',
-    )
-    let seen: unknown[] = []
-    kit.bus.on('oneKeyLogin', () => (seen = [store.hasLogin, kit.storage.get('has_login'), closes()]))
-    await login()
-    expect(seen).toEqual([true, true, 1])
-  })
+  it.each(['ios', 'android'] as const)(
+    'on %s sends oneKeyLogin once, after the session is stored and the page closed',
+    async (platform) => {
+      setup(
+        { preLogin: true, oneTap: { access_token: 'a1', openid: 'o1' }, cloud: { oneKeyLogin: () => OK_FUNCTION } },
+        platform,
+      )
+      let seen: unknown[] = []
+      kit.bus.on('oneKeyLogin', () => (seen = [store.hasLogin, kit.storage.get('has_login'), closes()]))
+      await login()
+      expect(seen).toEqual([true, true, 1])
+      expect(kit.callsOf('$emit')).toEqual([['oneKeyLogin']])
+    },
+  )
 
   it('leaves the user logged out and opens no screen when the server refuses the number', async () => {
     setup({ preLogin: true, oneTap: { access_token: 'a1', openid: 'o1' }, cloud: { oneKeyLogin: () => OK_FUNCTION } })

@@ -35,6 +35,19 @@ describe('timeAgo', () => {
     vi.setSystemTime(now)
     expect(timeAgo(t)).toBe(expected)
   })
+
+  // 12:00 in China is 04:00 UTC; the server writes its texts in China time with no offset.
+  it.each([
+    ['2024-03-10 11:59:50', '几秒前'],
+    ['2024-03-10 11:57:00', '3 分钟前'],
+    ['2024-03-10 07:00:00', '5 小时前'],
+    ['2024-03-10 14:00:00', '2 小时内'],
+    ['2024-03-10T11:59:50+08:00', '几秒前'],
+  ])('reads the server text %s as China time, whatever the phone zone: %s', (t, expected) => {
+    vi.useFakeTimers()
+    vi.setSystemTime(Date.UTC(2024, 2, 10, 4, 0, 0))
+    expect(timeAgo(t)).toBe(expected)
+  })
 })
 
 describe('desensitizationPhone', () => {

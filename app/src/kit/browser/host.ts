@@ -15,8 +15,11 @@ import type {
   ToastOptions,
 } from '../types'
 
-/** The platform's own toast duration, for toasts that name none. */
-export const DEFAULT_TOAST_MS = 1500
+/** The platform's own toast duration, for toasts that name none: as long as the app's message toasts. */
+export const DEFAULT_TOAST_MS = 3000
+
+/** The authorisation page's answer when the user asks for another way to log in. */
+export const ONE_TAP_OTHER_WAY = 30002
 
 /** A page the host renders: a tab page kept alive or a page of the stack. */
 export interface HostPage {
@@ -83,7 +86,6 @@ export class BrowserHost {
       icon: 'none' as NonNullable<ToastOptions['icon']>,
       duration: 3000,
       mask: false,
-      seq: 0,
     },
     loading: { show: false, message: '', mask: true },
     modal: null as PendingModal | null,
@@ -99,6 +101,7 @@ export class BrowserHost {
   onExit: () => void = () => {}
   onChange: () => void = () => {}
   private readonly modalQueue: PendingModal[] = []
+  private toastTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(readonly routes: readonly RouteConfig[]) {
     const byPath = new Map(routes.map((r) => [r.path, r]))
@@ -156,17 +159,20 @@ export class BrowserHost {
 
   // ---- overlays ----
 
+  /** A new toast replaces the one on screen and runs its own duration from now; 0 keeps it up until hidden. */
   showToast(o: ToastOptions): void {
     const t = this.ui.toast
     t.message = o.title
     t.icon = o.icon ?? 'none'
     t.duration = o.duration ?? DEFAULT_TOAST_MS
     t.mask = !!o.mask
-    t.seq++
     t.show = true
+    clearTimeout(this.toastTimer)
+    if (t.duration > 0) this.toastTimer = setTimeout(() => this.hideToast(), t.duration)
   }
 
   hideToast(): void {
+    clearTimeout(this.toastTimer)
     this.ui.toast.show = false
   }
 
@@ -205,7 +211,7 @@ export class BrowserHost {
   }
 
   showOneTap(options: OneTapLoginOptions): Promise<OneTapLoginResult> {
-    this.ui.oneTap?.reject({ code: 30002, message: '授权页已被新的请求替换' })
+    this.ui.oneTap?.reject({ code: 30007, message: '授权页已被新的请求替换' })
     return new Promise((resolve, reject) => {
       this.ui.oneTap = { options, settled: false, resolve, reject }
     })
@@ -218,6 +224,11 @@ export class BrowserHost {
     current.settled = true
     if ('ok' in answer) current.resolve(answer.ok)
     else current.reject(answer.error)
+  }
+
+  /** "其他方式登录": the page answers with its own code, which callers tell apart from a close. */
+  chooseOtherLogin(): void {
+    this.answerOneTap({ error: { code: ONE_TAP_OTHER_WAY, message: '用户选择其他方式登录' } })
   }
 
   closeOneTap(): void {

@@ -2,7 +2,15 @@ import { h, type App, type Component } from 'vue'
 import type { RouteConfig } from '@/routes'
 import { EventBus } from '../bus'
 import { NavigationError } from '../stack'
-import type { CloudFunctionCall, Kit, RouteTarget, SystemInfo, UploadOptions, UploadResult } from '../types'
+import type {
+  CloudFunctionCall,
+  CompressImageOptions,
+  Kit,
+  RouteTarget,
+  SystemInfo,
+  UploadOptions,
+  UploadResult,
+} from '../types'
 import { HistoryBridge } from './history'
 import { BrowserHost } from './host'
 import KitRoot from './KitRoot.vue'
@@ -171,6 +179,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
 
     uploadFile: (o) => upload(o),
     chooseImage: (o = {}) => pickImages(o.count ?? 9, o.sourceType),
+    compressImage: (o) => compressImage(o),
     previewImage: (o) => host.showPreview(o.urls, o.current),
 
     $on: (n, f) => bus.on(n, f),
@@ -258,6 +267,8 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
           const route = options.routes.find((r) => r.path === initial.path)
           if (route?.tab) host.stack.switchTab('/' + route.path)
           else if (route) host.stack.navigateTo({ url: '/' + route.path, query: initial.query })
+          // The home tab takes the launch image down once it shows; it does not show yet.
+          if (route) kit.closeSplashscreen()
         } catch (err) {
           console.warn('could not reopen the last route', err)
         }
@@ -304,6 +315,55 @@ function pickImages(count: number, sourceType?: ('album' | 'camera')[]): Promise
     document.body.appendChild(input)
     input.click()
   })
+}
+
+// A picture this small and already within bounds is sent as it is: re-encoding would only lose
+// quality (and a PNG's transparency).
+const SMALL_ENOUGH_BYTES = 1024 * 1024
+// Animated GIFs would lose their animation on a canvas; they go as they are.
+const KEEP_AS_IS = new Set(['image/gif'])
+
+/**
+ * Draws the picture upright within `maxSide` on a canvas and encodes it as JPEG. The EXIF
+ * orientation is applied while decoding, so the result needs none and shows the same way
+ * everywhere. A picture the browser cannot decode is handed back unchanged.
+ */
+async function compressImage(o: CompressImageOptions): Promise<{ tempFilePath: string }> {
+  const original = { tempFilePath: o.src }
+  let blob: Blob
+  try {
+    blob = await (await fetch(o.src)).blob()
+  } catch {
+    return original
+  }
+  if (KEEP_AS_IS.has(blob.type)) return original
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
+  } catch {
+    return original
+  }
+  try {
+    const scale = Math.min(1, o.maxSide / Math.max(bitmap.width, bitmap.height))
+    if (scale === 1 && blob.size <= SMALL_ENOUGH_BYTES) return original
+    const width = Math.max(1, Math.round(bitmap.width * scale))
+    const height = Math.max(1, Math.round(bitmap.height * scale))
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return original
+    // JPEG has no transparency: a transparent area turns white, not black.
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(0, 0, width, height)
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(bitmap, 0, 0, width, height)
+    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', o.quality))
+    if (!jpeg || (scale === 1 && jpeg.size >= blob.size)) return original
+    return { tempFilePath: URL.createObjectURL(jpeg) }
+  } finally {
+    bitmap.close()
+  }
 }
 
 /** Multipart upload; each file is read from the address the kit handed out for it. */

@@ -36,6 +36,8 @@ export interface KitScript {
   oneTap: OneTapLoginResult | { errorCode: number }
   /** Paths the image picker answers with, per call in order; when empty the picker is cancelled. */
   chooseImage: string[][]
+  /** The path a shrunk picture gets; by default the picture comes back as it was. */
+  compressImage: (src: string) => string
   /** The Android permission answer (1, 0 or -1) and the iOS judgement. */
   androidPermission: number
   iosPermission: boolean
@@ -100,6 +102,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     androidPermission: 0,
     iosPermission: false,
     chooseImage: [],
+    compressImage: (src) => src,
     cloud: {},
     ...options.script,
   }
@@ -234,6 +237,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       const paths = script.chooseImage.shift()
       return paths ? Promise.resolve({ tempFilePaths: paths }) : Promise.reject({ errMsg: 'chooseImage:fail cancel' })
     }),
+    compressImage: record('compressImage', (o) => Promise.resolve({ tempFilePath: script.compressImage(o.src) })),
     previewImage: record('previewImage', () => {}),
 
     $on: record('$on', (n, f) => bus.on(n, f)),

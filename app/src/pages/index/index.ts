@@ -1,7 +1,7 @@
 // The home tab's rules that do not need the screen: what the scroll offset shows, which
 // clipboard text is a share and whose, where a banner leads, how the masters fill their block.
 import type { ApiEnvelope } from '@/core/api'
-import { _cdn } from '@/core/globals'
+import { cdnPicture } from '@/core/picture'
 import type { GoodShareData } from '@/components/share-good-popup.vue'
 import type { GoodRecord } from '@/pages/mall/mall-grid'
 import type { MasterRecord } from '@/types/records'
@@ -64,9 +64,9 @@ export function isOwnShare(hasLogin: boolean, ownUserId: unknown, sharerId: unkn
 export function toShareData(reply: ShareReply): GoodShareData {
   const good = reply.good
   return {
-    avatar: _cdn + (reply.avatar ?? ''),
+    avatar: cdnPicture(reply.avatar),
     name: reply.userName,
-    imageUrl: _cdn + (good?.skuDefaultImg ?? ''),
+    imageUrl: cdnPicture(good?.skuDefaultImg),
     goodName: good?.skuName,
     price: good?.price,
     goodId: good?.id,

@@ -18,7 +18,7 @@ export function msg(over: Partial<Message> = {}): Message {
     type: 'TIMTextElem',
     payload: { text: `第${n}条` },
     nick: '玄清',
-    avatar: 'https://cdn.test/a/12.png',
+    avatar: '/cdn/a/12.png',
     isRead: true,
     status: 'success',
     ...over,
@@ -29,4 +29,4 @@ export function goodsCard(extension: string, over: Partial<Message> = {}): Messa
   return msg({ type: 'TIMCustomElem', payload: { data: 'good', description: '', extension }, ...over })
 }
 
-export const CARD = { goodId: '88', goodImg: 'https://cdn.test/g/88.png', goodName: '水晶手串', goodPrice: '199' }
+export const CARD = { goodId: '88', goodImg: '/cdn/g/88.png', goodName: '水晶手串', goodPrice: '199' }

@@ -55,6 +55,21 @@ describe('message-input text', () => {
     expect(sendCalls()).toEqual([])
   })
 
+  it.each([
+    [899, '', false],
+    [1000, '1000/1000', false],
+    [1001, '超出字数上限，请删减后发送1001/1000', true],
+  ])('with %i characters shows %j and refuses to send: %s', async (length, shown, refused) => {
+    const { w, sendCalls } = open()
+    const text = '缘'.repeat(length)
+    await w.find('input').setValue(text)
+    expect(w.find('.message-input__count').exists() ? w.find('.message-input__count').text() : '').toBe(shown)
+    await w.find('input').trigger('keydown', { key: 'Enter' })
+    await flush()
+    expect(sendCalls()).toHaveLength(refused ? 0 : 1)
+    expect((w.find('input').element as HTMLInputElement).value).toBe(refused ? text : '')
+  })
+
   it('keeps the text and shows a failure mark when a send fails; the mark sends the same message again', async () => {
     const { w, sentMessages, sendCalls } = open()
     im.script.sendOk = false

@@ -100,7 +100,7 @@ describe('message-list drawing', () => {
     const w = await open([msg(), msg({ flow: 'out', nick: '我', avatar: '' })])
     const [peer, mine] = w.findAll('.message-row')
     expect(peer.classes()).toContain('message-row--peer')
-    expect(peer.find('.message-row__avatar img').attributes('src')).toBe('https://cdn.test/a/12.png')
+    expect(peer.find('.message-row__avatar img').attributes('src')).toBe('/cdn/a/12.png')
     expect(peer.find('.message-row__nick').text()).toBe('玄清')
     expect(mine.classes()).toContain('message-row--mine')
     expect(mine.find('.message-row__nick').exists()).toBe(false)
@@ -144,13 +144,30 @@ describe('message-list drawing', () => {
     ])
   })
 
+  it('shows placeholders, never the pictures, for an avatar, a picture and a video poster from elsewhere', async () => {
+    const outside = 'https://tracker.test/pixel.png'
+    const w = await open(
+      [
+        msg({ payload: { text: '看图' } }),
+        msg({ type: 'TIMImageElem', payload: { imageInfoArray: [{ url: outside, width: 300, height: 200 }] } }),
+        msg({ type: 'TIMImageElem', payload: { imageInfoArray: [{ url: '/cdn/im/3.png', width: 300, height: 200 }] } }),
+        msg({ type: 'TIMVideoFileElem' as never, payload: { videoUrl: outside, thumbUrl: outside } as never }),
+      ].map((m) => ({ ...m, avatar: outside })),
+    )
+    expect(w.findAll('img').map((img) => img.attributes('src'))).toEqual(['/cdn/im/3.png'])
+    expect(w.findAll('.message-row__avatar span').map((s) => s.text())).toEqual(['玄', '玄', '玄', '玄'])
+    expect(w.findAll('.message-row__image--blocked')).toHaveLength(1)
+    await w.find('img.message-row__image').trigger('click')
+    expect(kit.callsOf('previewImage')).toEqual([[{ urls: ['/cdn/im/3.png'], current: '/cdn/im/3.png' }]])
+  })
+
   it('sends videoPlayerHandler with the video message when a video is tapped', async () => {
     const video = msg({
       type: 'TIMVideoFileElem' as never,
-      payload: { videoUrl: '/v/1.mp4', thumbUrl: '/v/1.jpg' } as never,
+      payload: { videoUrl: '/cdn/v/1.mp4', thumbUrl: '/cdn/v/1.jpg' } as never,
     })
     const w = await open([video])
-    expect(w.find('.message-row__video img').attributes('src')).toBe('/v/1.jpg')
+    expect(w.find('.message-row__video img').attributes('src')).toBe('/cdn/v/1.jpg')
     const heard: unknown[] = []
     kit.bus.on('videoPlayerHandler', (arg) => heard.push(arg))
     await w.find('.message-row__video').trigger('click')

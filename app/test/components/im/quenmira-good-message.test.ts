@@ -42,6 +42,14 @@ describe('quenmira-good-message', () => {
     expect(w.find('img').attributes('src')).toBe(CARD.goodImg)
   })
 
+  it('shows a placeholder, never the picture, for a picture outside the picture host', () => {
+    const card = { ...CARD, goodImg: 'https://tracker.test/pixel.png' }
+    const w = mount(QuenmiraGoodMessage, { props: { message: goodsCard(JSON.stringify(card)) } })
+    expect(w.find('img').exists()).toBe(false)
+    expect(w.find('.good-message__img--blocked').exists()).toBe(true)
+    expect(w.find('.good-message__name').text()).toBe('水晶手串')
+  })
+
   it('a price sent as the number 0 still reads ¥0', () => {
     const w = mount(QuenmiraGoodMessage, { props: { message: goodsCard(JSON.stringify({ ...CARD, goodPrice: 0 })) } })
     expect(w.find('.good-message__price').text()).toBe('¥0')

@@ -67,14 +67,7 @@ const CONTENT_ONLY = [
   '/api/index/masterList',
   '/api/index/config',
 ]
-const INIT_ORDER = [
-  '/api/index/serviceAbilityList',
-  '/api/index/bannerList',
-  '/api/index/masterList',
-  '/api/questionAnswer/list',
-  '/api/index/config',
-  '/api/index/goodList',
-]
+const INIT_ORDER = [...CONTENT_ONLY, '/api/questionAnswer/list', '/api/index/goodList']
 
 interface OpenOptions {
   platform?: Platform
@@ -156,9 +149,9 @@ describe('the start, by platform', () => {
     expect(s.shown('.home__agree--first')).toBe(asks)
     expect(s.kit.chrome.tabBarVisible).toBe(!asks)
     expect(s.kit.chrome.splashClosed).toBe(true)
-    // The show step runs whatever the start did: questions, goods, then the clipboard.
-    expect(s.sent('/api/questionAnswer/list')).toHaveLength(content ? 2 : 1)
-    expect(s.sent('/api/index/goodList')).toHaveLength(content ? 2 : 1)
+    // Questions and goods once, whether the start or the show asked for them; then the clipboard.
+    expect(s.sent('/api/questionAnswer/list')).toHaveLength(1)
+    expect(s.sent('/api/index/goodList')).toHaveLength(1)
     expect(s.kit.callsOf('getClipboardData')).toHaveLength(0)
     await s.waitClipboard()
     expect(s.sent('/api/index/shareData').map((r) => r.query.token)).toEqual([CODE])
@@ -170,9 +163,9 @@ describe('the start, by platform', () => {
     expect(order).toEqual(['hideTabBar', 'closeSplashscreen'])
   })
 
-  it('sends the six content requests together, in order, before any reply arrives', async () => {
+  it('sends the six content requests together, once each, in order, before any reply arrives', async () => {
     const s = await open({ hold: true })
-    expect(s.paths()).toEqual([...INIT_ORDER, '/api/questionAnswer/list', '/api/index/goodList'])
+    expect(s.paths()).toEqual(INIT_ORDER)
     expect(s.wrapper.find('.home__services').exists()).toBe(true)
     expect(s.wrapper.findAll('.home__service')).toHaveLength(1)
     // The support's release waits on real timers; the fake ones here are advanced instead.
@@ -244,8 +237,8 @@ describe('consent on the first iOS run', () => {
     expect(s.shown('.home__agree--first')).toBe(false)
     expect(s.shown('.home__agree--second')).toBe(false)
     expect(s.kit.chrome.tabBarVisible).toBe(true)
-    // The show step's two requests came first; then the whole content, in its order.
-    expect(s.paths().slice(2)).toEqual(INIT_ORDER)
+    // The show step's two lists came first and are not asked again; then the rest, in its order.
+    expect(s.paths()).toEqual(['/api/questionAnswer/list', '/api/index/goodList', ...CONTENT_ONLY])
     expect(s.wrapper.findAll('.home__good')).toHaveLength(2)
   })
 
@@ -413,13 +406,14 @@ describe('the sections', () => {
   it('draws banners, tiles, goods and masters from the replies and the CDN', async () => {
     const s = await open()
     const src = (selector: string) => s.wrapper.findAll(selector).map((i) => i.attributes('src'))
-    expect(src('.home__banner-img')).toEqual(BANNERS.map((b) => _cdn + b.url))
+    // Each picture is the host's rendition at twice its shown size, never the full file.
+    expect(src('.home__banner-img')).toEqual(BANNERS.map((b) => _cdn + b.url + '!686_300'))
     expect(src('.home__service-icon')).toEqual([
-      _cdn + '/s/3.png',
-      _cdn + '/s/5.png',
-      _cdn + '/image/quenmira/service/all.png',
+      _cdn + '/s/3.png!80_80',
+      _cdn + '/s/5.png!80_80',
+      _cdn + '/image/quenmira/service/all.png!80_80',
     ])
-    expect(s.wrapper.find('.home__match').attributes('src')).toBe(_cdn + '/image/quenmira/top_banner.png')
+    expect(s.wrapper.find('.home__match').attributes('src')).toBe(_cdn + '/image/quenmira/top_banner.png!686_220')
     expect(s.wrapper.find('.home__search').text()).toBe('请输入搜索内容')
     expect(s.wrapper.findAll('.home__heading-title').map((h) => h.text())).toEqual(['为你推荐', '推荐Dovrel', '问缘'])
     expect(s.wrapper.findAll('.home__good').map((g) => g.text())).toEqual([
@@ -427,11 +421,13 @@ describe('the sections', () => {
       '紫水晶¥88销量120',
     ])
     // A goods picture that fails shows the local placeholder instead.
-    expect(src('.home__good .van-image__img')).toEqual([_cdn + '/g/31.png', _cdn + '/g/32.png'])
-    await s.wrapper.findAll('.home__good .van-image__img')[1].trigger('error')
-    expect(s.wrapper.findAll('.home__good').map((g) => g.find('.home__placeholder').exists())).toEqual([false, true])
-    expect(src('.home__master')).toEqual([51, 52, 53, 54].map((id) => _cdn + `/m/${id}.png`))
-    expect(s.wrapper.find('.home__master-tall img').attributes('src')).toBe(_cdn + '/m/55-big.png')
+    expect(src('.home__good-img')).toEqual([_cdn + '/g/31.png!240_240', _cdn + '/g/32.png!240_240'])
+    await s.wrapper.findAll('.home__good-img')[1].trigger('error')
+    const [kept, replaced] = src('.home__good-img')
+    expect(kept).toBe(_cdn + '/g/31.png!240_240')
+    expect(replaced).not.toContain(_cdn)
+    expect(src('.home__master')).toEqual([51, 52, 53, 54].map((id) => _cdn + `/m/${id}.png!160_232`))
+    expect(s.wrapper.find('.home__master-tall img').attributes('src')).toBe(_cdn + '/m/55-big.png!336_480')
   })
 
   it.each([
@@ -476,8 +472,8 @@ describe('the sections', () => {
   })
 
   it.each([
-    ['logged out, then logged in', undefined, ['1', '1', '2']],
-    ['logged in, then logged out', ME, ['2', '2', '1']],
+    ['logged out, then logged in', undefined, ['1', '2']],
+    ['logged in, then logged out', ME, ['2', '1']],
   ])('asks for goods by the login state at each show: %s', async (_, user, logins) => {
     const s = await open({ user })
     if (user) s.store.commit('logout')
@@ -496,8 +492,8 @@ describe('the sections', () => {
     s.api.on('GET /client/qa/fav', ok(null))
     s.api.on('GET /api/questionAnswer/list', ok([{ ...question(73), isFav: 2 }, question(74)]))
     await s.tap('.question-answer__fav')
-    expect(s.sent('/api/questionAnswer/list')).toHaveLength(4)
-    expect(s.sent('/api/questionAnswer/list')[3].query).toEqual({ count: '20' })
+    expect(s.sent('/api/questionAnswer/list')).toHaveLength(3)
+    expect(s.sent('/api/questionAnswer/list')[2].query).toEqual({ count: '20' })
     expect(s.wrapper.findAll('.question-answer')).toHaveLength(2)
     // The follow icon is not a tap on the card.
     expect(s.navigations()).toEqual([])

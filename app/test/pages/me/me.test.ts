@@ -136,22 +136,17 @@ describe('me tab, logged in', () => {
 })
 
 describe('one-tap login event', () => {
-  it('refreshes the counts on iOS, and no longer once the tab is unloaded', async () => {
-    const s = await open({ user: CUSTOMER, platform: 'ios' })
-    s.kit.$emit(EVENTS.oneKeyLogin)
-    await flush()
-    expect(s.fetches()).toBe(2)
-    s.wrapper.unmount()
-    s.kit.$emit(EVENTS.oneKeyLogin)
-    await flush()
-    expect(s.fetches()).toBe(2)
-  })
-
-  it('is not listened to on Android', async () => {
-    const s = await open({ user: CUSTOMER })
-    s.kit.$emit(EVENTS.oneKeyLogin)
-    await flush()
-    expect(s.fetches()).toBe(1)
-    expect(s.kit.callsOf('$on')).toEqual([])
-  })
+  it.each(['ios', 'android'] as const)(
+    'refreshes the counts on %s, and no longer once the tab is unloaded',
+    async (platform) => {
+      const s = await open({ user: CUSTOMER, platform })
+      s.kit.$emit(EVENTS.oneKeyLogin)
+      await flush()
+      expect(s.fetches()).toBe(2)
+      s.wrapper.unmount()
+      s.kit.$emit(EVENTS.oneKeyLogin)
+      await flush()
+      expect(s.fetches()).toBe(2)
+    },
+  )
 })

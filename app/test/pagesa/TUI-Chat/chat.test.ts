@@ -8,7 +8,7 @@ import { mountPage } from '../../support/mount'
 import { startSession } from '../../support/session'
 
 const SIG = 'sig-do-not-log'
-const GOOD = { goodId: '88', goodImg: 'https://cdn.test/g/88.png', goodName: '水晶手串', goodPrice: '0' }
+const GOOD = { goodId: '88', goodImg: '/cdn/g/88.png', goodName: '水晶手串', goodPrice: '0' }
 const SHARE = { conversationID: 'C2C12', type: 'shardGood', ...GOOD }
 
 function profile(over: Partial<Conversation> & Record<string, unknown> = {}): Conversation {
@@ -149,7 +149,7 @@ describe('chat goods card', () => {
     expect(message.payload).toEqual({
       data: 'good',
       description: '',
-      extension: '{"goodId":"88","goodImg":"https://cdn.test/g/88.png","goodName":"水晶手串","goodPrice":"0"}',
+      extension: '{"goodId":"88","goodImg":"/cdn/g/88.png","goodName":"水晶手串","goodPrice":"0"}',
     })
   })
 
@@ -197,15 +197,27 @@ describe('chat messages', () => {
     const { w, kit } = await open()
     kit.$emit('videoPlayerHandler', {
       isPlay: true,
-      message: { payload: { videoUrl: '/v/1.mp4', thumbUrl: '/v/1.jpg' } },
+      message: { payload: { videoUrl: '/cdn/v/1.mp4', thumbUrl: '/cdn/v/1.jpg' } },
     })
     await flush()
     const video = w.find('.chat-video video')
-    expect(video.attributes('src')).toBe('/v/1.mp4')
-    expect(video.attributes('poster')).toBe('/v/1.jpg')
+    expect(video.attributes('src')).toBe('/cdn/v/1.mp4')
+    expect(video.attributes('poster')).toBe('/cdn/v/1.jpg')
     expect(video.attributes()).toHaveProperty('autoplay')
     await w.find('.chat-video').trigger('click')
     expect(w.find('.chat-video').exists()).toBe(false)
+  })
+
+  it('never loads a video or its poster from outside the picture host', async () => {
+    const { w, kit } = await open()
+    kit.$emit('videoPlayerHandler', {
+      isPlay: true,
+      message: { payload: { videoUrl: 'https://tracker.test/v.mp4', thumbUrl: 'https://tracker.test/p.jpg' } },
+    })
+    await flush()
+    const video = w.find('.chat-video video')
+    expect(video.attributes('src')).toBeUndefined()
+    expect(video.attributes('poster')).toBeUndefined()
   })
 })
 

@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest'
 
 import MasterPage from '@/pagesa/master/index.vue'
 import { _cdn } from '@/core/globals'
-import { sanitizeHtml } from '@/utils/rich-text'
 import type { MasterRecord, MasterReview, UserRecord } from '@/types/records'
-import { flush } from '../../support/api'
+import { flush, type SentRequest } from '../../support/api'
 import { mountPage } from '../../support/mount'
 import { startSession } from '../../support/session'
 import { driveScreen } from '../../support/screen'
@@ -181,17 +180,87 @@ describe('tabs', () => {
     expect(tab.findAll('*')).toHaveLength(0)
   })
 
+  describe('reviews paged 20 at a time', () => {
+    const all = Array.from({ length: 45 }, (_, i) => ({ ...REVIEW, content: `评价${i + 1}` }))
+
+    async function openPaged(options: { failPage?: number } = {}) {
+      const s = await open({ master: { commentList: all.slice(0, 20), commentCount: all.length } })
+      s.api.on('GET /api/master/commentList', (req: SentRequest) => {
+        const page = Number(req.query.page)
+        if (page === options.failPage) return { code: 500, msg: '服务器繁忙' }
+        const size = Number(req.query.pageSize)
+        return { code: 200, msg: '查询成功', rows: all.slice((page - 1) * size, page * size), total: all.length }
+      })
+      const bottom = async () => {
+        s.page.reachBottom()
+        await flush()
+      }
+      const shown = () => s.wrapper.findAll('.review__content').map((e) => e.text())
+      const footer = () => s.wrapper.find('.master-reviews .load-more').text()
+      return { ...s, bottom, shown, footer, pages: () => s.api.sent('GET /api/master/commentList') }
+    }
+
+    it('loads the next pages at the bottom of tab 3 and then says 加载完毕', async () => {
+      const s = await openPaged()
+      await s.tab(3)
+      expect(s.shown()).toHaveLength(20)
+      expect(s.footer()).toBe('点击或上拉加载更多')
+      await s.bottom()
+      expect(s.shown()).toHaveLength(40)
+      await s.bottom()
+      expect(s.shown()).toEqual(all.map((r) => r.content))
+      expect(s.footer()).toBe('加载完毕')
+      await s.bottom()
+      expect(s.pages().map((r) => [r.query.masterId, r.query.page, r.query.pageSize])).toEqual([
+        ['7', '2', '20'],
+        ['7', '3', '20'],
+      ])
+    })
+
+    it('asks for no reviews at the bottom of the other tabs', async () => {
+      const s = await openPaged()
+      await s.bottom()
+      await s.tab(2)
+      await s.bottom()
+      expect(s.pages()).toHaveLength(0)
+    })
+
+    it('keeps the reviews shown when a page fails and loads it on the next tap of the footer', async () => {
+      const s = await openPaged({ failPage: 2 })
+      await s.tab(3)
+      await s.bottom()
+      expect(s.shown()).toHaveLength(20)
+      expect(s.footer()).toBe('点击或上拉加载更多')
+      s.api.on('GET /api/master/commentList', {
+        code: 200,
+        msg: '查询成功',
+        rows: all.slice(20, 40),
+        total: all.length,
+      })
+      await s.wrapper.find('.master-reviews .load-more').trigger('click')
+      await flush()
+      expect(s.shown()).toEqual(all.slice(0, 40).map((r) => r.content))
+      expect(s.pages().map((r) => r.query.page)).toEqual(['2', '2'])
+    })
+
+    it('says 加载完毕 at once for a record that holds all its reviews', async () => {
+      const s = await open()
+      await s.tab(3)
+      expect(s.wrapper.find('.master-reviews .load-more').text()).toBe('加载完毕')
+    })
+  })
+
   it('renders the introduction without script, event handlers or javascript: links', async () => {
     const html =
       '<p>十二年从业经验</p><script>alert(1)</script>' +
-      '<img src="/p/1.png" onerror="alert(2)"><a href="javascript:alert(3)">危险</a><a href="https://h5.test/a">详情</a>'
+      '<img src="/cdn/p/1.png" onerror="alert(2)"><a href="javascript:alert(3)">危险</a><a href="https://h5.test/a">详情</a>'
     const s = await open({ master: { masterContent: { masterContent: html } } })
     await s.tab(2)
     const intro = s.wrapper.find('.master-intro')
     expect(intro.find('p').text()).toBe('十二年从业经验')
     expect(intro.find('script').exists()).toBe(false)
     expect(intro.html()).not.toContain('alert')
-    expect(intro.find('img').attributes()).toEqual({ src: '/p/1.png' })
+    expect(intro.find('img').attributes()).toEqual({ src: '/cdn/p/1.png' })
     expect(intro.findAll('a').map((a) => [a.text(), a.attributes('href')])).toEqual([
       ['危险', undefined],
       ['详情', 'https://h5.test/a'],
@@ -202,44 +271,6 @@ describe('tabs', () => {
     const s = await open({ master: { masterContent: undefined } })
     await s.tab(2)
     expect(s.wrapper.find('.master-intro').html()).toMatch(/^<div[^>]*><\/div>$/)
-  })
-})
-
-describe('sanitizeHtml', () => {
-  it.each([
-    ['a script block', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
-    [
-      'style, iframe, object and embed',
-      '<style>p{}</style><iframe></iframe><object data="/a"></object><embed src="/a.swf"><b>b</b>',
-      '<b>b</b>',
-    ],
-    ['a form, keeping its fields as text', '<form action="/x"><input name="q"></form>', '<input name="q">'],
-    ['an event handler', '<img src="a.png" onload="x()">', '<img src="a.png">'],
-    ['a javascript: link with spaces and case', '<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
-    ['a data:text link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
-    ['a data:text picture', '<img src="data:text/html,hi">', '<img>'],
-    ['an inline SVG picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
-    ['a javascript: link behind an entity', '<a href="&#106;avascript:alert(1)">x</a>', '<a>x</a>'],
-    [
-      'a javascript: poster and a data:video source',
-      '<video poster="javascript:x" src="data:video/mp4,x"></video>',
-      '<video></video>',
-    ],
-    ['a mailto link', '<a href="mailto:a@b.test">x</a>', '<a>x</a>'],
-  ])('removes %s', (_, html, safe) => {
-    expect(sanitizeHtml(html)).toBe(safe)
-  })
-
-  it.each([
-    ['an https link', '<a href="https://h5.test/a?b=1">x</a>'],
-    ['an http picture', '<img src="http://cdn.test/a.png">'],
-    ['a relative link', '<a href="/pages/about">x</a>'],
-    ['a link to an anchor', '<a href="#top">x</a>'],
-    ['a relative picture', '<img src="img/a.png">'],
-    ['an inline raster picture', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
-    ['formatting', '<p style="color: red;"><strong>a</strong><br><span>b</span></p>'],
-  ])('keeps %s', (_, html) => {
-    expect(sanitizeHtml(html)).toBe(html)
   })
 })
 

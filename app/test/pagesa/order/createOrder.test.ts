@@ -233,12 +233,24 @@ describe('paying', () => {
   it.each([
     [1 as const, 'Alipay'],
     [2 as const, 'WeChat Pay'],
-  ])('goes back to the product page after a successful payment (%i, %s)', async (type, _provider) => {
+  ])(
+    'shows 支付成功 and goes back to the product page after a successful payment (%i, %s)',
+    async (type, _provider) => {
+      const s = await open({ chosen: address(1) })
+      await s.pay(type)
+      expect(s.kit.callsOf('navigateBack')).toHaveLength(1)
+      expect(s.kit.topPage()).toEqual({ route: PRODUCT, query: { id: '9' } })
+      expect(s.toasts()).toEqual(['支付成功'])
+    },
+  )
+
+  it('after a cancelled attempt, a confirmed payment ends on 支付成功', async () => {
     const s = await open({ chosen: address(1) })
-    await s.pay(type)
-    expect(s.kit.callsOf('navigateBack')).toHaveLength(1)
+    s.kit.script.payment = ['cancel', 'success']
+    await s.pay(1)
+    await s.pay(1)
+    expect(s.toasts()).toEqual(['支付失败', '支付成功'])
     expect(s.kit.topPage()).toEqual({ route: PRODUCT, query: { id: '9' } })
-    expect(s.toasts()).toEqual([])
   })
 
   it.each([

@@ -93,12 +93,12 @@ describe('loading the product', () => {
 
   it('renders the description without script, event handlers or javascript: links', async () => {
     const richText =
-      '<p>天然紫檀</p><script>alert(1)</script><img src="/d/1.png" onerror="alert(2)"><a href="javascript:alert(3)">看看</a>'
+      '<p>天然紫檀</p><script>alert(1)</script><img src="/cdn/d/1.png" onerror="alert(2)"><a href="javascript:alert(3)">看看</a>'
     const s = await open({ good: { richText } })
     const body = s.wrapper.find('.product-desc__body')
     expect(body.html()).not.toContain('alert')
     expect(body.find('p').text()).toBe('天然紫檀')
-    expect(body.find('img').attributes()).toEqual({ src: '/d/1.png' })
+    expect(body.find('img').attributes()).toEqual({ src: '/cdn/d/1.png' })
     expect(body.find('a').attributes('href')).toBeUndefined()
   })
 })

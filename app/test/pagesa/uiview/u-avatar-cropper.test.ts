@@ -59,6 +59,8 @@ vi.mock('cropperjs', () => ({ default: cropperjs.FakeCropper }))
 vi.mock('cropperjs/dist/cropper.css', () => ({}))
 
 const WINDOW = { windowWidth: 375, windowHeight: 667 }
+/** 667 less the test double's 24 px status bar, the 44 px title bar and the 50 px buttons. */
+const CANVAS_HEIGHT = 549
 
 /** The cropper above the profile screen, with the pictures the chooser will answer in turn. */
 async function open(query: Record<string, string> = {}, choices: string[][] = [['blob:picked']]) {
@@ -91,10 +93,11 @@ beforeEach(() => {
 })
 
 describe('avatar cropper set-up', () => {
-  it('sets the bar to white on black, fits the canvas above the 50 px bar and asks for one picture', async () => {
+  it('sets the bar to white on black, fits the canvas between the title bar and the 50 px bar and asks for one picture', async () => {
     const s = await open()
     expect(s.kit.chrome.color).toEqual({ frontColor: '#ffffff', backgroundColor: '#000000' })
-    expect(s.wrapper.find('.u-avatar-cropper__canvas').attributes('style')).toContain('width: 375px; height: 617px')
+    // Without a layout to measure: the window less the status bar, the 44 px title bar and the buttons.
+    expect(s.cropper().options).toMatchObject({ minContainerWidth: 375, minContainerHeight: CANVAS_HEIGHT })
     expect(s.kit.callsOf('chooseImage')).toEqual([[{ count: 1 }]])
     expect(s.cropper().replaced).toEqual(['blob:picked'])
     expect(s.wrapper.findAll('.u-avatar-cropper__bar button').map((b) => b.text())).toEqual(['重新选择', '确定'])
@@ -119,7 +122,12 @@ describe('avatar cropper set-up', () => {
   ])('with $name: a centred $rect px square and a $dest px square $type', async ({ query, rect, dest, type }) => {
     const s = await open(query)
     s.ready()
-    expect(s.cropper().cropBox).toEqual({ left: (375 - rect) / 2, top: (617 - rect) / 2, width: rect, height: rect })
+    expect(s.cropper().cropBox).toEqual({
+      left: (375 - rect) / 2,
+      top: (CANVAS_HEIGHT - rect) / 2,
+      width: rect,
+      height: rect,
+    })
     await s.tap('.u-avatar-cropper__confirm')
     expect(s.cropper().exports).toMatchObject([{ width: dest, height: dest }])
     expect(s.cropper().blobTypes).toEqual([type])

@@ -5,7 +5,7 @@ import { appVersion, h5Url } from '@/env'
 import { STORAGE } from '@/constants'
 import { installImClient } from '@/im'
 import { createTestImClient } from '@/im/testing'
-import { flush } from '../../support/api'
+import { flush, scriptApi } from '../../support/api'
 import { mountPage } from '../../support/mount'
 import { driveScreen } from '../../support/screen'
 import { startSession } from '../../support/session'
@@ -133,6 +133,30 @@ describe('logout', () => {
     expect(s.kit.callsOf('switchTab')).toEqual([['/pages/me/me']])
     expect(s.kit.topPage()?.route).toBe('pages/me/me')
   })
+
+  it.each([
+    ['ends it', { code: 200, msg: '退出登录成功' }],
+    ['no longer knows the token', { code: 401, msg: '请先登录' }],
+    ['fails', { status: 502, body: { code: 500, msg: '服务器繁忙' } }],
+  ])(
+    'ends the session on the server with its token first, and clears it here when the server %s, without a toast',
+    async (_, reply) => {
+      const s = await open()
+      const api = scriptApi({ token: () => s.store.token })
+      let loggedInMeanwhile: boolean | undefined
+      api.on('POST /client/user/logout', () => {
+        loggedInMeanwhile = s.store.hasLogin
+        return reply
+      })
+      await s.tap('.setting__logout-button')
+      await flush()
+      expect(api.sent('POST /client/user/logout').map((r) => r.headers.authorization)).toEqual(['t'])
+      expect(loggedInMeanwhile).toBe(true)
+      expect([s.store.hasLogin, s.store.token]).toEqual([false, ''])
+      expect(s.kit.toasts).toEqual([])
+      expect(s.kit.topPage()?.route).toBe('pages/me/me')
+    },
+  )
 
   it('clears the session all the same when the IM logout is refused', async () => {
     const s = await open()

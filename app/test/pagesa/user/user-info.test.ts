@@ -93,6 +93,8 @@ describe('nickname', () => {
     ['10 UTF-16 units of letters', 'abcdefghij', true],
     ['11 characters', '一二三四五六七八九十一', false],
     ['an empty name', '', false],
+    ['a name of spaces only', '   ', false],
+    ['a name of ideographic spaces only', '\u3000\u3000', false],
     ['5 emoji, which are 10 UTF-16 units', '😀😀😀😀😀', true],
     ['6 emoji, which are 12 UTF-16 units', '😀😀😀😀😀😀', false],
   ])('%s: sent = %s', async (_, name, sent) => {
