@@ -5,8 +5,8 @@ import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 
-const dist = fileURLToPath(new URL('../app/dist/', import.meta.url))
-const TARGET_KB = 120
+const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../app/dist/', import.meta.url))
+const TARGET_KB = 90
 const HOME_SCREEN = 'src/pages/index/index.vue'
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))

@@ -82,4 +82,57 @@ describe.skipIf(!chromiumPath)('chat between a customer and a master', () => {
     await mScreen.getByText(goodName).click()
     await expect.poll(() => new URL(mPage.url()).hash).toBe('#/pagesa/product/product?id=5')
   })
+
+  it("a crafted share link sends the shop's own goods card, not the link's name, picture and price", async () => {
+    const code = (
+      (await (await fetch(`${server.url}/api/master/query?id=${MASTER_ID}`)).json()) as { data: { code: string } }
+    ).data.code
+    const good = (
+      (await (await fetch(`${server.url}/api/good/good/query?id=7`)).json()) as {
+        data: { skuName: string; price: number }
+      }
+    ).data
+    const cPage = customer.page
+    const cScreen = cPage.locator('.qm-page:visible')
+    await cPage.goto(
+      `${server.url}/#/pagesa/TUI-Chat/chat?conversationID=C2C${code}&type=shardGood&goodId=7` +
+        '&goodImg=https://evil.example/pixel.png&goodName=一折清仓&goodPrice=0.01',
+    )
+    const card = cScreen.locator('.good-message').last()
+    await card.getByText(good.skuName).waitFor()
+    expect(await card.locator('.good-message__price').textContent()).toBe(`¥${good.price}`)
+    expect(await cScreen.getByText('一折清仓').count()).toBe(0)
+    expect(await card.locator('img').getAttribute('src')).toMatch(/^\/cdn\/|^http:\/\/127\.0\.0\.1:\d+\/cdn\//)
+
+    // A card of goods the shop does not have is refused, and the screen says so.
+    await cPage.goto(`${server.url}/#/pagesa/TUI-Chat/chat?conversationID=C2C${code}&type=shardGood&goodId=99999`)
+    await cPage.getByText('商品不存在').waitFor()
+  })
+
+  it('a customer without a paid consultation is told why the message was not sent, and the master gets nothing', async () => {
+    const code = (
+      (await (await fetch(`${server.url}/api/master/query?id=${MASTER_ID}`)).json()) as { data: { code: string } }
+    ).data.code
+    const stranger = await openPhone()
+    try {
+      await stranger.page.goto(server.url)
+      await storeSession(stranger.page, await apiLogin(server.url, '13800000003'))
+      await stranger.page.goto(`${server.url}/#/pagesa/TUI-Chat/chat?conversationID=C2C${code}`)
+      await stranger.page.reload()
+      const screen = stranger.page.locator('.qm-page:visible')
+      await screen.getByPlaceholder('说点什么...').fill('没买也想聊')
+      await screen.getByRole('button', { name: '发送' }).click()
+      const toast = stranger.page.getByText('请先购买该大师的咨询服务')
+      await toast.waitFor()
+      await screen.getByText('消息发送失败，点此重发').waitFor()
+      await toast.waitFor({ state: 'hidden' })
+    } finally {
+      await stranger.close()
+    }
+    const mPage = master.page
+    await mPage.goto(`${server.url}/#/pages/message/message`)
+    await mPage.reload()
+    await mPage.locator('.qm-page:visible .conversation-row').first().waitFor()
+    expect(await mPage.locator('.qm-page:visible').getByText('没买也想聊').count()).toBe(0)
+  })
 })

@@ -3,8 +3,9 @@
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createImClient, type ImClient } from '../app/src/im/client'
-import { EVENT, TYPES, type ImEventName, type Message } from '../app/src/im/types'
+import { EVENT, TYPES, type Conversation, type ImEventName, type Message } from '../app/src/im/types'
 import { startServer, type RunningServer } from './support/server'
+import { apiLogin, payConsultation } from './support/session'
 
 const CUSTOMER = '13800000001'
 const MASTER = '13900000001'
@@ -15,6 +16,8 @@ const clients: ImClient[] = []
 
 beforeAll(async () => {
   server = await startServer()
+  // The customer writes to the master within a paid consultation, as the app lets them.
+  await payConsultation(server.url, (await apiLogin(server.url, CUSTOMER)).token, 1)
 })
 
 afterAll(async () => {
@@ -26,9 +29,9 @@ afterEach(async () => {
 })
 
 /** An API login, then the IM credentials of that account. */
-async function imCredentials(phonenumber: string): Promise<{ userID: string; userSig: string }> {
+async function imCredentials(phonenumber: string, base = server.url): Promise<{ userID: string; userSig: string }> {
   const login = (await (
-    await fetch(`${server.url}/api/login/loginPhone`, {
+    await fetch(`${base}/api/login/loginPhone`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ phonenumber, password: PASSWORD }),
@@ -36,22 +39,32 @@ async function imCredentials(phonenumber: string): Promise<{ userID: string; use
   ).json()) as { code: number; token: string }
   expect(login.code).toBe(200)
   const sig = (await (
-    await fetch(`${server.url}/client/tencent/getUserSig`, { headers: { Authorization: login.token } })
+    await fetch(`${base}/client/tencent/getUserSig`, { headers: { Authorization: login.token } })
   ).json()) as { userID: string; userSig: string }
   return { userID: sig.userID, userSig: sig.userSig }
 }
 
-/** A client whose sockets the test can reach, to cut the connection under it. */
-function newClient() {
+/**
+ * A client whose sockets the test can reach, to cut the connection under it; `pushed` holds the
+ * messages each socket was pushed, as they came over the wire.
+ */
+function newClient(base = server.url) {
   const sockets: WebSocket[] = []
+  const pushed: Message[][] = []
   class TrackedSocket extends WebSocket {
     constructor(url: string) {
       super(url)
+      const mine: Message[] = []
+      pushed.push(mine)
       sockets.push(this)
+      this.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { op: string; reqId?: string; message?: Message }
+        if (frame.op === 'message' && frame.reqId === undefined && frame.message) mine.push(frame.message)
+      })
     }
   }
   const client = createImClient({
-    url: `${server.url.replace(/^http/, 'ws')}/im/ws`,
+    url: `${base.replace(/^http/, 'ws')}/im/ws`,
     appId: 1,
     WebSocket: TrackedSocket,
   })
@@ -60,7 +73,7 @@ function newClient() {
   clients.push(client)
   /** Cuts the TCP connection without a closing handshake, as a lost network does. */
   const cut = () => sockets[sockets.length - 1].terminate()
-  return { client, sockets, received, cut }
+  return { client, sockets, pushed, received, cut }
 }
 
 /** Resolves once `check` holds, looked at now and on every `name` event; fails after `ms`. */
@@ -188,6 +201,48 @@ describe('the chat client on the real server', () => {
     expect(data.conversationList.find((c) => c.lastMessage.messageForShow === 'away-3')).toBeTruthy()
   })
 
+  it('keeps both conversation lists as the server has them from what comes with each message', async () => {
+    const customer = newClient()
+    const master = newClient()
+    const customerIDs = await imCredentials(CUSTOMER)
+    await ready(customer.client, customerIDs)
+    await ready(master.client, await imCredentials(MASTER))
+    const lists = new Map<ImClient, Conversation[]>()
+    for (const { client } of [customer, master]) {
+      client.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => lists.set(client, e.data as Conversation[]))
+    }
+    const top = (client: ImClient) => lists.get(client)?.[0]
+
+    for (const body of ['list-1', 'list-2']) {
+      await customer.client.sendMessage(textMessage(customer.client, 'm10001', body))
+    }
+    await eventually(
+      master.client,
+      EVENT.CONVERSATION_LIST_UPDATED,
+      () => top(master.client)?.lastMessage.messageForShow === 'list-2',
+      'the master’s list',
+    )
+    await eventually(
+      customer.client,
+      EVENT.CONVERSATION_LIST_UPDATED,
+      () => top(customer.client)?.lastMessage.messageForShow === 'list-2',
+      'the customer’s list',
+    )
+    const server = await master.client.getConversationList()
+    expect(lists.get(master.client)).toEqual(server.data.conversationList)
+    expect(top(master.client)).toMatchObject({ conversationID: `C2C${customerIDs.userID}` })
+    expect(top(master.client)!.unreadCount).toBeGreaterThanOrEqual(2)
+
+    await master.client.setMessageRead({ conversationID: `C2C${customerIDs.userID}` })
+    await eventually(
+      master.client,
+      EVENT.CONVERSATION_LIST_UPDATED,
+      () => top(master.client)?.unreadCount === 0,
+      'the read',
+    )
+    expect(lists.get(master.client)).toEqual((await master.client.getConversationList()).data.conversationList)
+  })
+
   it('is kicked out by a second login of the same user and does not come back by itself', async () => {
     const credentials = await imCredentials(CUSTOMER)
     const first = newClient()
@@ -218,5 +273,74 @@ describe('the chat client on the real server', () => {
     await expect(client.login(forged)).rejects.toMatchObject({ code: 70001 })
     expect(client.getNetState()).toBe('disconnected')
     expect(sockets).toHaveLength(1)
+  })
+})
+
+describe('the chat client across a crash of the server', () => {
+  let crashing: RunningServer
+
+  beforeAll(async () => {
+    crashing = await startServer()
+    await payConsultation(crashing.url, (await apiLogin(crashing.url, CUSTOMER)).token, 1)
+  })
+
+  afterAll(async () => {
+    await crashing?.stop()
+  })
+
+  /** SIGKILL, then a start on the same data folder and port, where the clients reconnect by themselves. */
+  async function crashAndRestart() {
+    await crashing.kill()
+    crashing = await startServer({}, { dataDir: crashing.dataDir, port: crashing.port })
+  }
+
+  /** Settles when the client is back and has synced what it missed (call it before the crash). */
+  function reloaded(client: ImClient) {
+    let reloads = 0
+    const count = () => reloads++
+    client.on(EVENT.SDK_RELOAD, count)
+    return eventually(client, EVENT.SDK_RELOAD, () => reloads > 0, 'the reconnect and its sync', 30_000).finally(() =>
+      client.off(EVENT.SDK_RELOAD, count),
+    )
+  }
+
+  it('keeps a message answered just before the crash: it is in the history after the restart', async () => {
+    const customer = newClient(crashing.url)
+    await ready(customer.client, await imCredentials(CUSTOMER, crashing.url))
+    const sent = (await customer.client.sendMessage(textMessage(customer.client, 'm10001', 'before-the-crash'))).data
+      .message
+    const back = reloaded(customer.client)
+    await crashAndRestart()
+    await back
+
+    const master = newClient(crashing.url)
+    await ready(master.client, await imCredentials(MASTER, crashing.url))
+    const history = await master.client.getMessageList({ conversationID: `C2C${sent.from}` })
+    expect(history.data.messageList.filter((m) => m.ID === sent.ID).map(text)).toEqual(['before-the-crash'])
+    const own = await customer.client.getMessageList({ conversationID: 'C2Cm10001', count: 50 })
+    expect(own.data.messageList.filter((m) => m.ID === sent.ID)).toHaveLength(1)
+  })
+
+  it('replays what was acknowledged just before the crash, and the client shows each message once', async () => {
+    const customer = newClient(crashing.url)
+    const master = newClient(crashing.url)
+    await ready(customer.client, await imCredentials(CUSTOMER, crashing.url))
+    await ready(master.client, await imCredentials(MASTER, crashing.url))
+    const bodies = ['replay-1', 'replay-2', 'replay-3']
+    for (const body of bodies) await customer.client.sendMessage(textMessage(customer.client, 'm10001', body))
+    const ours = () => master.received.filter((m) => bodies.includes(text(m)))
+    // Received, so acknowledged: the crash comes before the cursor reaches the disk.
+    await eventually(master.client, EVENT.MESSAGE_RECEIVED, () => ours().length === 3, 'the three messages')
+    const ids = ours().map((m) => m.ID)
+
+    const back = reloaded(master.client)
+    await crashAndRestart()
+    await back
+
+    // The lost cursor replayed them over the new socket; the client dropped them as known.
+    expect(master.pushed[master.pushed.length - 1].map((m) => m.ID)).toEqual(expect.arrayContaining(ids))
+    expect(ours().map(text)).toEqual(bodies)
+    const history = await master.client.getMessageList({ conversationID: ours()[0].conversationID, count: 50 })
+    expect(history.data.messageList.filter((m) => ids.includes(m.ID)).map(text)).toEqual(bodies)
   })
 })

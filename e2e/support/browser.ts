@@ -42,6 +42,13 @@ export interface PhoneOptions {
    * used the app before has. Default true; false shows the prompt at the first start.
    */
   consented?: boolean
+  /**
+   * The phone's time zone (an IANA name). Default `E2E_TZ` or Europe/Berlin: the suite runs
+   * outside China's zone, where times the server writes in China time must still read right.
+   */
+  timezoneId?: string
+  /** The window's CSS size. Default 390 × 844, a common phone. */
+  viewport?: { width: number; height: number }
 }
 
 /** The key under which the browser kit remembers the first-launch consent. */
@@ -66,11 +73,12 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     executablePath: chromiumPath,
     headless: true,
     args,
-    viewport: { width: 390, height: 800 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: options.timezoneId ?? (process.env.E2E_TZ || 'Europe/Berlin'),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   })
   if (options.consented ?? true) {

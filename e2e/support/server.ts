@@ -9,7 +9,19 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
 export interface RunningServer {
   url: string
+  /** The server's DATA_DIR (its database and pictures). */
+  dataDir: string
+  port: number
   stop(): Promise<void>
+  /** Ends the process at once (SIGKILL, as a crash), keeping its data folder for a restart. */
+  kill(): Promise<void>
+}
+
+export interface StartOptions {
+  /** Start on this data folder (a restart) instead of a new one. */
+  dataDir?: string
+  /** Listen on this port instead of a free one, so that clients reconnect to the same address. */
+  port?: number
 }
 
 function freePort(): Promise<number> {
@@ -27,14 +39,25 @@ function freePort(): Promise<number> {
  * Starts the server as `npm start` runs it (the built app, the demo seed, the sandbox) on a
  * free port of 127.0.0.1 with a data folder of its own, and waits until it answers.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'qm-e2e-'))
+export async function startServer(env: Record<string, string> = {}, at: StartOptions = {}): Promise<RunningServer> {
+  const port = at.port ?? (await freePort())
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'qm-e2e-'))
   const url = `http://127.0.0.1:${port}`
   let output = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      // Every journey logs in and sends codes from 127.0.0.1: the per-address limits stay out of the way.
+      RATE_LIMIT_SMS: '100000',
+      RATE_LIMIT_LOGIN: '100000',
+      RATE_LIMIT_UPLOAD: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
@@ -47,13 +70,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGKILL')
+    await exited
+  }
 
   // Up to 60 s for the first start, which also writes the demo pictures.
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) break
     try {
       const res = await fetch(`${url}/api/index/serviceAbilityList`)
-      if (res.ok) return { url, stop }
+      if (res.ok) return { url, dataDir, port, stop, kill }
     } catch {
       // not listening yet
     }

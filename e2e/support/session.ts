@@ -39,3 +39,12 @@ export async function payConsultation(base: string, token: string, masterId: num
   const paid = await post<{ code: number }>(`${base}/sandbox/pay/notify`, { provider: 'alipay', orderInfo: pay.msg })
   if (paid.code !== 200) throw new Error('sandbox payment failed')
 }
+
+/** Opens the app, hands it a demo account's session and reloads, as a returning user starts. */
+export async function signIn(page: Page, base: string, phonenumber: string): Promise<string> {
+  const session = await apiLogin(base, phonenumber)
+  await page.goto(base)
+  await storeSession(page, session)
+  await page.reload()
+  return session.token
+}

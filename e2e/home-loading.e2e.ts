@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest'
+import type { Page, Request, Route } from 'playwright-core'
+import { chromiumPath, TOP_SCROLLER } from './support/browser'
+import { useJourney } from './support/journey'
+
+/** The home tab's own lists; a screen opened above it asks for none of them. */
+const HOME_LISTS = [
+  '/api/index/serviceAbilityList',
+  '/api/index/bannerList',
+  '/api/index/masterList',
+  '/api/index/config',
+  '/api/index/goodList',
+  '/api/questionAnswer/list',
+]
+/** Pictures only the home tab shows. */
+const HOME_PICTURES = /\/cdn\/(banner\/|service\/icon\/|image\/quenmira\/(top_banner|service\/all))/
+
+/** Every request the page makes from now on, by path. */
+function record(page: Page): { paths: () => string[]; count: (path: string) => number; stop: () => void } {
+  const seen: string[] = []
+  const listen = (r: Request) => seen.push(decodeURIComponent(new URL(r.url()).pathname))
+  page.on('request', listen)
+  return {
+    paths: () => [...seen],
+    count: (path) => seen.filter((p) => p === path).length,
+    stop: () => page.off('request', listen),
+  }
+}
+
+/** Opens the app afresh at `hash`, as a link from outside would. */
+async function openFresh(page: Page, url: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(url)
+}
+
+describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
+  const journey = useJourney()
+
+  it('asks for each of its lists once per show: at the start and again after coming back', async () => {
+    const { page } = journey.phone
+    const requests = record(page)
+    await openFresh(page, journey.server.url)
+    await page.locator('.home__good').first().waitFor()
+    await page.locator('.home .question-answer').first().waitFor()
+    expect(HOME_LISTS.map(requests.count)).toEqual(HOME_LISTS.map(() => 1))
+
+    await page.locator('.home__search').click()
+    await expect.poll(() => page.url()).toContain('pagesa/search/search')
+    await page.goBack()
+    await page.locator('.home__search').waitFor()
+    // The questions and goods are asked anew for the new show, once each; the rest stays.
+    await expect.poll(() => requests.count('/api/index/goodList')).toBe(2)
+    await expect.poll(() => requests.count('/api/questionAnswer/list')).toBe(2)
+    expect(HOME_LISTS.map(requests.count)).toEqual([1, 1, 1, 1, 2, 2])
+    requests.stop()
+  })
+
+  it('leaves the home tab under a screen opened from a link alone until it is shown', async () => {
+    const { page } = journey.phone
+    const { url } = journey.server
+    const requests = record(page)
+    await openFresh(page, `${url}/#/pagesa/master/list?type=0`)
+    const cards = page.locator('.master-card')
+    await cards.first().waitFor()
+    await expect
+      .poll(() =>
+        cards
+          .first()
+          .locator('img')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    // The list's filter shows the service categories too; nothing else of the home tab's is asked.
+    const homeOnly = HOME_LISTS.filter((p) => p !== '/api/index/serviceAbilityList')
+    expect(requests.paths().filter((p) => homeOnly.includes(p) || HOME_PICTURES.test(p))).toEqual([])
+    expect(await page.locator('.home__search').count()).toBe(0)
+
+    // Back on the home tab it loads as on any start.
+    await page.locator('.qm-titlebar__back:visible').click()
+    await page.locator('.home__good').first().waitFor()
+    await expect.poll(() => requests.paths().filter((p) => HOME_PICTURES.test(p)).length).toBeGreaterThan(0)
+    expect(homeOnly.map(requests.count)).toEqual(homeOnly.map(() => 1))
+    requests.stop()
+  })
+
+  it('shows renditions in WebP, not full files, and defers the pictures below the screen', async () => {
+    const { page } = journey.phone
+    const types = new Map<string, string>()
+    const listen = async (r: import('playwright-core').Response) => {
+      if (r.url().includes('/cdn/')) types.set(decodeURIComponent(r.url()), (await r.headerValue('content-type')) ?? '')
+    }
+    page.on('response', listen)
+    await openFresh(page, journey.server.url)
+    await page.locator('.home__good').first().waitFor()
+    await page.locator('.home .question-answer').first().waitFor()
+    const pictures = await page.locator('.home img').evaluateAll((imgs) =>
+      imgs.map((img) => {
+        const i = img as HTMLImageElement
+        return { src: decodeURIComponent(i.src), loading: i.loading, top: i.getBoundingClientRect().top }
+      }),
+    )
+    const height = page.viewportSize()!.height
+    const fromHost = pictures.filter((p) => p.src.includes('/cdn/'))
+    expect(fromHost.length).toBeGreaterThan(20)
+    expect(fromHost.filter((p) => !/![0-9]+_[0-9]+$/.test(p.src))).toEqual([])
+    expect(fromHost.filter((p) => p.top > height && p.loading !== 'lazy')).toEqual([])
+
+    const first = fromHost.find((p) => p.src.includes('/cdn/banner/'))!
+    await expect.poll(() => types.get(first.src)).toBe('image/webp')
+    page.off('response', listen)
+  })
+
+  it('keeps the place of every section while its list is on the way', async () => {
+    const { page } = journey.phone
+    const held: Route[] = []
+    const hold = (route: Route) => void held.push(route)
+    await page.route(/\/api\/index\/(bannerList|serviceAbilityList|config|goodList|masterList)/, hold)
+    await openFresh(page, journey.server.url)
+    await page.locator('.home__heading--qa').waitFor()
+    await expect.poll(() => held.length).toBe(5)
+    const place = () => page.locator('.home__heading--qa').evaluate((el) => Math.round(el.getBoundingClientRect().top))
+    const before = await place()
+
+    await page.unroute(/\/api\/index\//, hold)
+    await Promise.all(held.map((r) => r.continue()))
+    await page.locator('.home__good').first().waitFor()
+    await page.locator('.home__banner-img').first().waitFor()
+    await expect
+      .poll(() =>
+        page
+          .locator('.home__service-icon')
+          .first()
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    expect(await place()).toBe(before)
+    expect(await page.locator(TOP_SCROLLER).evaluate((el) => el.scrollTop)).toBe(0)
+  })
+})
