@@ -24,9 +24,6 @@ describe.skipIf(!chromiumPath)('chat between a customer and a master', () => {
     ] as const) {
       await phone.page.goto(server.url)
       await storeSession(phone.page, session)
-      // The running app took its session at start: a restart makes it use the stored one, so
-      // that no screen opened before then asks the server with no login (which would end it).
-      await phone.page.reload()
     }
   })
 

@@ -30,8 +30,6 @@ describe.skipIf(!chromiumPath)('the question board in the browser', () => {
       tokens[number] = session.token
       await phone.page.goto(server.url)
       await storeSession(phone.page, session)
-      // A restart takes the stored session, before any screen asks the server without one.
-      await phone.page.reload()
     }
   })
 

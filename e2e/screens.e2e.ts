@@ -50,8 +50,6 @@ describe.skipIf(!chromiumPath)('the screens as a person sees them', () => {
       token = session.token
       userId = (session.user as { userId: number }).userId
       await storeSession(phone.page, session)
-      // A restart takes the stored session before any screen asks the server without one.
-      await phone.page.reload()
     }
     return { page: phone.page, token, userId }
   }

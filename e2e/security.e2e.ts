@@ -40,9 +40,12 @@ async function startOutsideSite(): Promise<{ url: string; requests: string[]; cl
 
 const screen = (page: Page) => page.locator('.qm-page:visible')
 
-/** Until every picture of the document has loaded (or failed) and nothing is fetched any more. */
+/**
+ * Until every picture the document is fetching has loaded (or failed) and nothing is fetched any
+ * more. A lazy picture off the screen, or on a page hidden under the top one, is never fetched.
+ */
 async function picturesSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === 'lazy'))
   await page.waitForLoadState('networkidle')
 }
 

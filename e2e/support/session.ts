@@ -20,7 +20,10 @@ export async function apiLogin(base: string, phonenumber: string): Promise<{ tok
   return post(`${base}/api/login/loginPhone`, { phonenumber, password: DEMO_PASSWORD })
 }
 
-/** Hands a session to the app as a restart would find it; the caller reloads. */
+/**
+ * Hands a session to the app and restarts it, so that the running app holds it before any screen
+ * asks the server: a gated screen opened without one would get 401 and log the stored one out.
+ */
 export async function storeSession(page: Page, session: { token: string; user: unknown }): Promise<void> {
   await page.evaluate(
     ([t, u]) => {
@@ -30,6 +33,7 @@ export async function storeSession(page: Page, session: { token: string; user: u
     },
     [session.token, session.user] as const,
   )
+  await page.reload()
 }
 
 /** Buys a consultation with a master through the API and the sandbox cashier's notification. */
@@ -45,6 +49,5 @@ export async function signIn(page: Page, base: string, phonenumber: string): Pro
   const session = await apiLogin(base, phonenumber)
   await page.goto(base)
   await storeSession(page, session)
-  await page.reload()
   return session.token
 }
