@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../src/envelope'
 import { buildTestApp, type TestApp } from './helper'
@@ -130,6 +130,40 @@ describe('the built app at /', () => {
       expect(asset.statusCode).toBe(200)
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect((await t.app.inject('/api/nothing')).json()).toMatchObject({ code: 404 })
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['br, gzip, deflate', 'br', '/assets/index-abc123.js'],
+    ['gzip', 'gzip', '/assets/index-abc123.js'],
+    ['identity', 'identity', '/assets/index-abc123.js'],
+    [undefined, 'identity', '/assets/index-abc123.js'],
+    ['gzip, br', 'br', '/'],
+  ])('answers Accept-Encoding %s in %s, the bytes of the file once decoded (%s)', async (accept, coding, url) => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-dist-'))
+    try {
+      fs.mkdirSync(path.join(dist, 'assets'))
+      const script = Buffer.from('export const rows = [' + '"行",'.repeat(2000) + ']\n')
+      const html = Buffer.from('<!doctype html><title>Quenmira</title>' + '<p>缘</p>'.repeat(300))
+      for (const [file, body] of [
+        ['assets/index-abc123.js', script],
+        ['index.html', html],
+      ] as const) {
+        fs.writeFileSync(path.join(dist, file), body)
+        fs.writeFileSync(path.join(dist, file + '.br'), brotliCompressSync(body))
+        fs.writeFileSync(path.join(dist, file + '.gz'), gzipSync(body))
+      }
+      t = await buildTestApp({ seed: false, appDist: dist })
+      const res = await t.app.inject({ url, headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding)
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(res.headers['content-type']).toMatch(url === '/' ? /^text\/html/ : /javascript/)
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync }
+      const bytes = coding === 'identity' ? res.rawPayload : decode[coding as keyof typeof decode](res.rawPayload)
+      expect(bytes.equals(url === '/' ? html : script)).toBe(true)
     } finally {
       fs.rmSync(dist, { recursive: true, force: true })
     }

@@ -26,11 +26,13 @@ function isReadable(payload: unknown): payload is Readable {
 /** Gzip for text replies (JSON, the app's HTML, JS and CSS); pictures are compressed already. */
 export default appPlugin('compress', async (app) => {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'HEAD' || reply.getHeader('content-encoding')) return payload
+    if (request.method === 'HEAD') return payload
     if ([204, 206, 304].includes(reply.statusCode) || reply.getHeader('content-range')) return payload
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
     const vary = reply.getHeader('vary')
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+    // Already encoded (a file of the build sent in its compressed copy): only the Vary was missing.
+    if (reply.getHeader('content-encoding')) return payload
     if (!acceptsGzip(request.headers['accept-encoding'])) return payload
 
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) {

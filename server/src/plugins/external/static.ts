@@ -29,6 +29,8 @@ export default appPlugin<StaticPluginOptions>('app-static', async (app, { appDis
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build writes .br and .gz copies of its text files; the one the client takes is sent as it is.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const rel = path.relative(appDist, filePath).split(path.sep).join('/')
       res.setHeader('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
