@@ -121,7 +121,7 @@ export function goodsRepo(db: Db) {
       const params = { keyword, match, limit }
       const ids = firstHolding(
         { wanted: limit, scope: null },
-        (walk, skip) => searchWalked.all({ ...params, walk, skip }),
+        (walk, skip, left) => searchWalked.all({ ...params, walk, skip, limit: left }),
         () => searchIndexed[lookup].all(params),
       )
       return ids.flatMap((id) => byId.get(id) ?? [])

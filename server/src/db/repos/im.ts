@@ -46,15 +46,17 @@ const MESSAGE_COLUMNS = `m.id, i.seq, m.sender, m.receiver, m.client_msg_id AS c
 /** The IM store's tables. Writes that belong together are put in one transaction by the caller (the IM store). */
 export function imRepo(db: Db) {
   const ensureUser = db.prepare<[string]>('INSERT OR IGNORE INTO im_users (user_id) VALUES (?)')
-  const nextSeq = db
-    .prepare<[string], number>('UPDATE im_users SET last_seq = last_seq + 1 WHERE user_id = ? RETURNING last_seq')
-    .pluck()
-  const cursor = db.prepare<[string], { ackedSeq: number; lastSeq: number }>(
-    'SELECT acked_seq AS ackedSeq, last_seq AS lastSeq FROM im_users WHERE user_id = ?',
+  // The inbox's primary key hands out the numbers: its newest row is the user's last sequence.
+  const lastSeq = db.prepare<[string], number>('SELECT coalesce(max(seq), 0) FROM im_inbox WHERE user_id = ?').pluck()
+  const cursor = db.prepare<{ user: string }, { ackedSeq: number; lastSeq: number }>(
+    `SELECT coalesce((SELECT acked_seq FROM im_users WHERE user_id = @user), 0) AS ackedSeq,
+       (SELECT coalesce(max(seq), 0) FROM im_inbox WHERE user_id = @user) AS lastSeq`,
   )
   // Never backwards, and never past what was handed out.
-  const ack = db.prepare<[number, string]>(
-    'UPDATE im_users SET acked_seq = max(acked_seq, min(?, last_seq)) WHERE user_id = ?',
+  const ack = db.prepare<{ seq: number; user: string }>(
+    `UPDATE im_users SET acked_seq = max(acked_seq,
+       min(@seq, (SELECT coalesce(max(seq), 0) FROM im_inbox WHERE user_id = @user)))
+     WHERE user_id = @user`,
   )
   const profile = db.prepare<[string], { nick: string | null; avatar: string | null }>(
     'SELECT nick, avatar FROM im_users WHERE user_id = ?',
@@ -141,17 +143,19 @@ export function imRepo(db: Db) {
     .pluck()
 
   return {
-    /** Makes sure the user has a row (counter, cursor, profile). */
+    /** Makes sure the user has a row (cursor, profile). */
     ensureUser: (userId: string) => void ensureUser.run(userId),
-    /** Hands out the user's next sequence number, giving the user a row first when it has none. */
+    /**
+     * Hands out the user's next sequence number (the caller stores an inbox row under it in the
+     * same transaction), giving the user a row first when this is the user's first message.
+     */
     nextSeq: (userId: string): number => {
-      const seq = nextSeq.get(userId)
-      if (seq !== undefined) return seq
-      ensureUser.run(userId)
-      return nextSeq.get(userId)!
+      const seq = lastSeq.get(userId)! + 1
+      if (seq === 1) ensureUser.run(userId)
+      return seq
     },
-    cursor: (userId: string) => cursor.get(userId) ?? { ackedSeq: 0, lastSeq: 0 },
-    ack: (userId: string, seq: number) => void ack.run(seq, userId),
+    cursor: (userId: string) => cursor.get({ user: userId })!,
+    ack: (userId: string, seq: number) => void ack.run({ seq, user: userId }),
     profile: (userId: string) => profile.get(userId),
     /** Sets the fields given (null keeps one). */
     setProfile: (userId: string, nick: string | null, avatar: string | null) =>

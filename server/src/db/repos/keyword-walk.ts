@@ -5,8 +5,8 @@ const MAX_WALK = 2000
 
 /**
  * The first `wanted` rows of a list's order that hold a keyword, found the cheaper way round.
- * `walk(rows, skip)` tests `rows` rows of the order after the first `skip` and returns those that
- * hold the keyword, in order; `indexed()` reads the rows the keyword's index proposes and sorts
+ * `walk(rows, skip, limit)` tests up to `rows` rows of the order after the first `skip` and returns
+ * the first `limit` of them that hold the keyword, in order (it stops there); `indexed()` reads the rows the keyword's index proposes and sorts
  * them. A common keyword fills the page after a few rows walked, a rare one is best read from its
  * index: the share of matching rows (`share` when the caller has counted them, else what a short
  * first walk found) says how far a walk would need to go, and past MAX_WALK rows the index is
@@ -14,7 +14,7 @@ const MAX_WALK = 2000
  */
 export function firstHolding<T>(
   opts: { wanted: number; scope: number | null; share?: number },
-  walk: (rows: number, skip: number) => T[],
+  walk: (rows: number, skip: number, limit: number) => T[],
   indexed: () => T[],
 ): T[] {
   // Twice as far as the share promises: matches do not spread evenly over the order, and a walk
@@ -24,7 +24,8 @@ export function firstHolding<T>(
   let walked = 0
   let until = opts.share === undefined ? FIRST_WALK : needed(opts.share)
   for (let attempt = 0; attempt < 2 && until <= MAX_WALK; attempt++) {
-    found = found.concat(walk(until - walked, walked))
+    // A second walk looks only for the matches still missing: it stops as soon as the page is full.
+    found = found.concat(walk(until - walked, walked, opts.wanted - found.length))
     walked = until
     if (found.length >= opts.wanted || (opts.scope !== null && opts.scope <= walked)) return found.slice(0, opts.wanted)
     if (found.length === 0) break

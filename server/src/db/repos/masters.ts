@@ -345,7 +345,7 @@ export function mastersRepo(db: Db) {
     const walked = idsWalked(p.serviceId !== null, sort, holdsKeyword(p.keyword))
     const ids = firstHolding(
       { wanted, scope, share: matches === null ? undefined : matches / Math.max(scope, 1) },
-      (walk, skip) => walked.all({ ...first, walk, skip }) as number[],
+      (walk, skip, limit) => walked.all({ ...first, walk, skip, limit }) as number[],
       () => idsWhere(where, sort).all(first) as number[],
     )
     return rowsOf(ids.slice(p.offset, wanted))
