@@ -156,7 +156,10 @@ try {
     allPictureKb: median(runs.map((r) => r.allPictureBytes)) / 1024,
     duplicateCalls: Math.max(...runs.map((r) => r.duplicateCalls.length)),
   }
-  const mark = (ok: boolean) => (ok ? 'ok  ' : 'MISS')
+  const mark = (ok: boolean) => {
+    if (!ok) process.exitCode = 1
+    return ok ? 'ok  ' : 'MISS'
+  }
   console.log(`Home tab, Lighthouse mobile (Slow 4G, 4x CPU), consent given: median of ${RUNS} runs`)
   console.log(`  ${mark(figures.score >= GOALS.score)} score          ${figures.score}   (goal >= ${GOALS.score})`)
   console.log(

@@ -141,6 +141,7 @@ async function main(): Promise<void> {
       const ratio = median(b) / median(a)
       const row = { name: t.name, baseRps: median(a), filledRps: median(b), ratio, met: ratio >= GOAL_RATIO }
       rows.push(row)
+      if (!row.met) process.exitCode = 1
       console.log(
         [
           t.name.padEnd(44),

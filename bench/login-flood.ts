@@ -96,6 +96,7 @@ try {
   console.log(`Login flood, ${FLOODERS} connections guessing passwords:`)
   console.log(row('master list', base.list, loaded.list))
   console.log(row('picture    ', base.picture, loaded.picture))
+  if (loaded.list / base.list > GOAL || loaded.picture / base.picture > GOAL) process.exitCode = 1
   console.log(
     `  guesses answered: ${(guesses / seconds).toFixed(1)}/s` + (refused ? `, ${refused} refused as busy` : ''),
   )
