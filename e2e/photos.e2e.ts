@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { chromiumPath, openPhone, type Phone } from './support/browser'
+import { askWithPictures } from './support/photos'
 import { startServer, type RunningServer } from './support/server'
 import { payConsultation, signIn } from './support/session'
 
@@ -94,19 +95,10 @@ describe.skipIf(!chromiumPath)('sending a phone photo', () => {
   })
 
   it('goes onto the board with a question, no larger than 1600 px on its long side', async () => {
-    const page = phone.page
-    const screen = page.locator('.qm-page:visible')
     const text = `用手机拍的照片能传吗？${Date.now()}`
-    await page.goto(`${server.url}/#/pagesa/q-a/q-a`)
-    await page.reload()
-    await screen.locator('.q-a__tag').nth(1).click()
-    await screen.locator('textarea').fill(text)
-    const chooser = page.waitForEvent('filechooser')
-    await screen.locator('.q-a__add').click()
-    await (await chooser).setFiles({ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => screen.locator('.q-a__image img').count()).toBe(1)
-    await screen.getByText('提问', { exact: true }).click()
-    await page.getByText('提问成功').waitFor()
+    await askWithPictures(phone.page, server.url, text, [
+      { name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo },
+    ])
 
     const list = (await (
       await fetch(`${server.url}/api/questionAnswer/list?count=20`, { headers: { Authorization: token } })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { chromiumPath, openPhone, type Phone } from './support/browser'
+import { askWithPictures } from './support/photos'
 import { startServer, type RunningServer } from './support/server'
 import { apiLogin, storeSession } from './support/session'
 
@@ -42,21 +43,10 @@ describe.skipIf(!chromiumPath)('the question board in the browser', () => {
     const text = `今年适合换工作吗？${Date.now()}`
     const page = asker.page
     const screen = page.locator('.qm-page:visible')
-    await page.goto(`${server.url}/#/pagesa/q-a/q-a`)
-    await page.reload()
-    await screen.locator('.q-a__tag').nth(1).click()
-    await screen.locator('textarea').fill(text)
-    const chooser = page.waitForEvent('filechooser')
-    await screen.locator('.q-a__add').click()
-    await (
-      await chooser
-    ).setFiles([
+    await askWithPictures(page, server.url, text, [
       { name: 'a.png', mimeType: 'image/png', buffer: await picture(200, 120, 60) },
       { name: 'b.png', mimeType: 'image/png', buffer: await picture(60, 120, 200) },
     ])
-    await expect.poll(() => screen.locator('.q-a__image img').count()).toBe(2)
-    await screen.getByText('提问', { exact: true }).click()
-    await page.getByText('提问成功').waitFor()
 
     await page.goto(`${server.url}/#/pagesa/q-a/qa-list`)
     await page.reload()
