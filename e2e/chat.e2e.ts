@@ -121,7 +121,7 @@ describe.skipIf(!chromiumPath)('chat between a customer and a master', () => {
       await screen.getByRole('button', { name: '发送' }).click()
       const toast = stranger.page.getByText('请先购买该大师的咨询服务')
       await toast.waitFor()
-      await screen.getByText('消息发送失败，点此重发').waitFor()
+      await screen.getByRole('button', { name: '发送失败，点击重发' }).waitFor()
       await toast.waitFor({ state: 'hidden' })
     } finally {
       await stranger.close()

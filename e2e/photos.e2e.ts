@@ -80,18 +80,18 @@ describe.skipIf(!chromiumPath)('sending a phone photo', () => {
     const image = screen.locator('.message-row__image').last()
     await image.waitFor()
     await expect.poll(() => image.getAttribute('src')).toMatch(/\/cdn\/im\//)
-    expect(await screen.getByText('图片发送失败，点此重发').count()).toBe(0)
+    expect(await screen.locator('.message-row__fail').count()).toBe(0)
     const stored = await shownSize(new URL((await image.getAttribute('src'))!, server.url).href)
     expect(Math.max(stored.width, stored.height)).toBeLessThanOrEqual(1600)
     expect(stored.height).toBeGreaterThan(stored.width)
   })
 
-  it("shows the picture host's reason when it refuses a file, beside the resend bar", async () => {
+  it("shows the picture host's reason when it refuses a file, and the picture's resend mark", async () => {
     const screen = phone.page.locator('.qm-page:visible')
     await openChat()
     await sendInChat({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是一张图片') })
     await phone.page.getByText('只能上传 JPG、PNG、WebP 或 GIF 图片').waitFor()
-    await screen.getByText('图片发送失败，点此重发').waitFor()
+    await screen.locator('.message-row--mine').last().getByRole('button', { name: '发送失败，点击重发' }).waitFor()
   })
 
   it('goes onto the board with a question, no larger than 1600 px on its long side', async () => {

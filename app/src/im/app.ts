@@ -2,12 +2,13 @@
 // how the client is to be made and what to do once it exists. The code comes with the first
 // screen that chats (see useImClient in ./index), so the first screen does not carry it.
 import type { ImClient } from './client'
-import type { ImClientOptions, ImUpload } from './types'
+import type { ImClientOptions, ImPlatform, ImUpload } from './types'
 
 /** What the app's client is made with besides its address. */
 export interface AppImOptions {
   upload?: ImUpload
   WebSocket?: ImClientOptions['WebSocket']
+  platform?: ImPlatform
 }
 
 let instance: ImClient | null = null

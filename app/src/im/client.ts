@@ -23,6 +23,12 @@ import {
 export const HEARTBEAT_MS = 25_000
 /** A socket that has said nothing for this long (not even a pong) is taken for dead. */
 export const DEAD_AFTER_MS = 60_000
+/**
+ * After the app comes back to the foreground, an open socket has this long to say anything
+ * (the ping sent then is answered at once by a live link); a phone that slept often holds a
+ * socket that looks open but is dead, and the usual 60 s would keep the chat silent meanwhile.
+ */
+export const PROBE_MS = 5_000
 /** A message not acknowledged this long after `sendMessage` fails. */
 export const SEND_TIMEOUT_MS = 30_000
 /** Any other request waits this long, through reconnects, for its answer. */
@@ -121,6 +127,12 @@ interface PendingRequest {
   reqId?: string
 }
 
+interface LinkWaiter {
+  resolve(): void
+  reject(error: ImError): void
+  timer: ReturnType<typeof setTimeout>
+}
+
 interface LoginWaiter {
   promise: Promise<ImResponse<{ repeatLogin: boolean; errorInfo?: string }>>
   resolve(value: ImResponse<{ repeatLogin: boolean; errorInfo?: string }>): void
@@ -174,7 +186,9 @@ class SocketImClient implements ImClient {
   private ready = false
   /** Waiting for the conversation list that ends the sync after a login on a socket. */
   private syncing = false
-  private netState: NetState = 'disconnected'
+  private netState: NetState
+  /** What the platform last said; without a platform the device counts as online. */
+  private online: boolean
 
   private socket: ImSocket | null = null
   /** The current socket is logged in: requests may go out. */
@@ -194,6 +208,8 @@ class SocketImClient implements ImClient {
   /** Own messages on their way, by clientMsgID, so that their echo is not taken for a new one. */
   private readonly outbox = new Map<string, Message>()
   private readonly files = new WeakMap<Message, unknown>()
+  /** Picture sends waiting for a logged-in socket before they upload. */
+  private readonly linkWaiters = new Set<LinkWaiter>()
 
   private readonly cache = new Map<string, Message[]>()
   private readonly seen = new Set<string>()
@@ -204,6 +220,14 @@ class SocketImClient implements ImClient {
 
   constructor(private readonly options: ImClientOptions) {
     this.random = options.random ?? Math.random
+    const { platform } = options
+    this.online = platform ? platform.isOnline() : true
+    this.netState = this.online ? 'disconnected' : 'offline'
+    platform?.watch({
+      online: () => this.onOnline(),
+      offline: () => this.onOffline(),
+      visible: () => this.onVisible(),
+    })
   }
 
   // ---- events ----
@@ -303,6 +327,7 @@ class SocketImClient implements ImClient {
     this.loginReqId = null
     if (socket) this.discard(socket)
     this.rejectPending(reason)
+    this.rejectLinkWaiters(reason)
     this.settleLogin(reason)
     this.ready = false
     this.established = false
@@ -325,6 +350,11 @@ class SocketImClient implements ImClient {
   private connect(): void {
     this.clearReconnect()
     if (!this.wanted || this.socket) return
+    // Without a network an attempt can only fail; the platform's `online` starts the next one.
+    if (!this.online) {
+      this.setNetState('offline')
+      return
+    }
     const Socket = this.options.WebSocket ?? (globalThis as { WebSocket?: ImClientOptions['WebSocket'] }).WebSocket
     this.setNetState('connecting')
     let socket: ImSocket
@@ -403,7 +433,7 @@ class SocketImClient implements ImClient {
   }
 
   private scheduleReconnect(): void {
-    if (this.reconnectTimer || !this.wanted) return
+    if (this.reconnectTimer || !this.wanted || !this.online) return
     const delay = backoffDelay(this.attempt, this.random)
     this.attempt++
     this.reconnectTimer = setTimeout(() => {
@@ -415,6 +445,68 @@ class SocketImClient implements ImClient {
   private reconnectNow(): void {
     this.attempt = 0
     this.connect()
+  }
+
+  // ---- what the platform reports ----
+
+  private onOnline(): void {
+    this.online = true
+    if (this.wanted) this.reconnectNow()
+    else this.setNetState('disconnected')
+  }
+
+  /**
+   * The socket is given up at once: the browser keeps an open one that can no longer reach the
+   * server, and every send would wait for the dead-link timer. What is waiting goes out again
+   * on the next socket.
+   */
+  private onOffline(): void {
+    this.online = false
+    this.clearReconnect()
+    if (this.socket) this.drop()
+    else this.setNetState('offline')
+  }
+
+  private onVisible(): void {
+    if (!this.wanted || !this.online) return
+    if (!this.socket) {
+      this.reconnectNow()
+    } else if (this.live) {
+      this.write({ op: 'ping', reqId: this.nextReqId() })
+      this.resetDeadTimer(PROBE_MS)
+    }
+  }
+
+  /** Settles once a socket is logged in (at once when one is); rejects after `timeoutMs`. */
+  private whenLive(timeoutMs: number): Promise<void> {
+    if (this.live) return Promise.resolve()
+    return new Promise<void>((resolve, reject) => {
+      const waiter: LinkWaiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.linkWaiters.delete(waiter)
+          reject(new ImError(IM_ERROR.TIMEOUT, 'no connection to the chat service'))
+        }, timeoutMs),
+      }
+      this.linkWaiters.add(waiter)
+    })
+  }
+
+  private resolveLinkWaiters(): void {
+    for (const waiter of [...this.linkWaiters]) {
+      clearTimeout(waiter.timer)
+      this.linkWaiters.delete(waiter)
+      waiter.resolve()
+    }
+  }
+
+  private rejectLinkWaiters(reason: ImError): void {
+    for (const waiter of [...this.linkWaiters]) {
+      clearTimeout(waiter.timer)
+      this.linkWaiters.delete(waiter)
+      waiter.reject(reason)
+    }
   }
 
   private clearReconnect(): void {
@@ -429,15 +521,17 @@ class SocketImClient implements ImClient {
     this.deadTimer = null
   }
 
-  private resetDeadTimer(): void {
+  private resetDeadTimer(ms = DEAD_AFTER_MS): void {
     if (this.deadTimer) clearTimeout(this.deadTimer)
     this.deadTimer = setTimeout(() => {
       this.deadTimer = null
       this.drop()
-    }, DEAD_AFTER_MS)
+    }, ms)
   }
 
-  private setNetState(state: NetState): void {
+  private setNetState(next: NetState): void {
+    // Short of a working link, the device's missing network is what the user needs to know.
+    const state = !this.online && next !== 'connected' ? 'offline' : next
     if (this.netState === state) return
     this.netState = state
     this.events.emit(EVENT.NET_STATE_CHANGE, { state })
@@ -511,6 +605,7 @@ class SocketImClient implements ImClient {
     this.established = true
     this.syncing = true
     this.setNetState('connected')
+    this.resolveLinkWaiters()
     this.settleLogin({
       data: {
         repeatLogin: frame.repeatLogin === true,
@@ -825,6 +920,13 @@ class SocketImClient implements ImClient {
     const file = this.files.get(message)
     if (file !== undefined) {
       if (!this.options.upload) throw fail(IM_ERROR.UPLOAD_FAILED, 'no picture upload is configured')
+      // A picture picked while the link is down is uploaded once it is back, not failed at once.
+      try {
+        await this.whenLive(SEND_TIMEOUT_MS)
+      } catch (err) {
+        const error = err instanceof ImError ? err : new ImError(IM_ERROR.TIMEOUT, String(err))
+        throw fail(error.code, error.message)
+      }
       try {
         const info = await this.options.upload(file, { ...this.credentials })
         message.payload = { imageInfoArray: [{ url: info.url, width: info.width, height: info.height }] }

@@ -1,5 +1,5 @@
 import { EVENT, TYPES, VERSION } from './types'
-import type { Conversation, CustomPayload, ImEventHandler, ImEventName, Message, Profile } from './types'
+import type { Conversation, CustomPayload, ImEventHandler, ImEventName, Message, NetState, Profile } from './types'
 import type { CreateMessageOptions, ImClient, MessageListPage } from './client'
 
 export interface ImCall {
@@ -17,6 +17,10 @@ export interface ImScript {
   loginOk: boolean
   sendOk: boolean
   profileOk: boolean
+  /** While set, sends wait for it before they settle, as sends do while the link is down. */
+  sendsWaitFor: Promise<unknown> | null
+  /** What `getNetState` answers; a test emits NET_STATE_CHANGE beside changing it. */
+  netState: NetState
 }
 
 export interface TestImClient extends ImClient {
@@ -39,6 +43,8 @@ export function createTestImClient(script: Partial<ImScript> = {}): TestImClient
     loginOk: true,
     sendOk: true,
     profileOk: true,
+    netState: 'connected',
+    sendsWaitFor: null,
     ...script,
   }
   let seq = 0
@@ -118,8 +124,15 @@ export function createTestImClient(script: Partial<ImScript> = {}): TestImClient
     createCustomMessage: (o: CreateMessageOptions<Partial<CustomPayload>>) => make(TYPES.MSG_CUSTOM, o),
     sendMessage(message) {
       note('sendMessage', [message])
-      if (!s.sendOk) return Promise.reject({ code: 500, message: 'send failed', data: { message } })
-      return ok({ message: { ...message, ID: `m${++seq}`, status: 'success' } as Message })
+      // As the real client: the message is on its way at once, and failed when the send fails.
+      message.status = 'sending'
+      return Promise.resolve(s.sendsWaitFor).then(() => {
+        if (!s.sendOk) {
+          message.status = 'fail'
+          return Promise.reject({ code: 500, message: 'send failed', data: { message } })
+        }
+        return { code: 0, data: { message: { ...message, ID: `m${++seq}`, status: 'success' } as Message } }
+      })
     },
     updateMyProfile(o) {
       note('updateMyProfile', [o])
@@ -131,7 +144,7 @@ export function createTestImClient(script: Partial<ImScript> = {}): TestImClient
       note('getMyProfile', [])
       return ok({ userID: 'me', nick: '', avatar: '' } as Profile)
     },
-    getNetState: () => 'connected',
+    getNetState: () => s.netState,
   }
   return client
 }

@@ -25,7 +25,11 @@ export const VERSION = '1.0.0'
 export type ConversationType = (typeof TYPES)['CONV_C2C'] | (typeof TYPES)['CONV_SYSTEM']
 export type MessageType = (typeof TYPES)['MSG_TEXT'] | (typeof TYPES)['MSG_IMAGE'] | (typeof TYPES)['MSG_CUSTOM']
 export type ImEventName = (typeof EVENT)[keyof typeof EVENT]
-export type NetState = 'connected' | 'connecting' | 'disconnected'
+/**
+ * `offline`: the device has no network, so the client does not try; `connecting`: a login is
+ * wanted and the link is being made or waits for its next attempt; `disconnected`: no login is wanted.
+ */
+export type NetState = 'connected' | 'connecting' | 'disconnected' | 'offline'
 export type MessageStatus = 'unSend' | 'sending' | 'success' | 'fail'
 
 export interface TextPayload {
@@ -116,6 +120,17 @@ export type ImSocketConstructor = new (url: string) => ImSocket
  */
 export type ImUpload = (file: unknown, auth: { userID: string; userSig: string }) => Promise<ImageInfo>
 
+/**
+ * What the platform tells the client about the device: whether it has a network, and when the
+ * network comes or goes and the app comes back to the foreground, so that the client reconnects
+ * at once instead of waiting out its backoff.
+ */
+export interface ImPlatform {
+  /** False while the device has no network at all; true says only that it may have one. */
+  isOnline(): boolean
+  watch(handlers: { online(): void; offline(): void; visible(): void }): void
+}
+
 export interface ImClientOptions {
   /** The socket's address, `ws://…/im/ws` or `wss://…/im/ws`. */
   url: string
@@ -125,4 +140,6 @@ export interface ImClientOptions {
   upload?: ImUpload
   /** Source of the reconnect jitter, 0 ≤ x < 1; `Math.random` by default. */
   random?: () => number
+  /** Without it the client takes the device for always online and never in the background. */
+  platform?: ImPlatform
 }

@@ -71,6 +71,15 @@ export interface UploadOptions {
   header?: Record<string, string>
   formData?: Record<string, string>
   timeout?: number
+  /** Called as the request body goes out, so that the screen can show how far the upload is. */
+  onProgress?: (progress: UploadProgress) => void
+}
+
+export interface UploadProgress {
+  /** Percent of the request body sent, 0 to 100. */
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
 }
 
 export interface CompressImageOptions {
@@ -171,6 +180,16 @@ export interface Kit {
   /** The soft keyboard's height in px as it changes (0 when it closes). */
   onKeyboardHeightChange(handler: (e: { height: number }) => void): void
   offKeyboardHeightChange(handler?: (e: { height: number }) => void): void
+
+  // ---- network and foreground ----
+  /** False while the device has no network at all; true says only that it may have one. */
+  isOnline(): boolean
+  /** The device's network comes (`isConnected` true) or goes. */
+  onNetworkStatusChange(handler: (e: { isConnected: boolean }) => void): void
+  offNetworkStatusChange(handler?: (e: { isConnected: boolean }) => void): void
+  /** The app comes back to the foreground (the page becomes visible again). */
+  onAppShow(handler: () => void): void
+  offAppShow(handler?: () => void): void
 
   // ---- files ----
   uploadFile(options: UploadOptions): Promise<UploadResult>

@@ -7,11 +7,12 @@ import {
   TYPES,
   type ImClient,
   type ImEventName,
+  type ImPlatform,
   type ImUpload,
   type Message,
 } from '@/im'
 import { backoffDelay } from '@/im/backoff'
-import { DEAD_AFTER_MS, HEARTBEAT_MS, SEND_TIMEOUT_MS } from '@/im/client'
+import { DEAD_AFTER_MS, HEARTBEAT_MS, PROBE_MS, SEND_TIMEOUT_MS } from '@/im/client'
 import { FakeImServer } from './fake-server'
 
 let server: FakeImServer
@@ -28,7 +29,20 @@ afterEach(() => {
 /** Lets every frame in flight arrive and be handled, without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0)
 
-function newClient(options: { random?: () => number; upload?: ImUpload } = {}): ImClient {
+/** The platform as the kit reports it: a network that comes and goes, an app that comes back. */
+function fakePlatform(online = true) {
+  let handlers: { online(): void; offline(): void; visible(): void } | undefined
+  const platform: ImPlatform & { online(): void; offline(): void; visible(): void } = {
+    isOnline: () => online,
+    watch: (h) => void (handlers = h),
+    online: () => ((online = true), handlers?.online()),
+    offline: () => ((online = false), handlers?.offline()),
+    visible: () => handlers?.visible(),
+  }
+  return platform
+}
+
+function newClient(options: { random?: () => number; upload?: ImUpload; platform?: ImPlatform } = {}): ImClient {
   // The highest jitter draw: every wait is its full ceiling, so the test can name it.
   return createImClient({
     url: 'ws://127.0.0.1/im/ws',
@@ -118,6 +132,122 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(1 + 500)
     expect(server.sockets).toHaveLength(2)
     expect(server.sockets[0].readyState).toBe(3)
+  })
+})
+
+describe("the platform's network and foreground", () => {
+  it('gives up the socket when the network goes, tries nothing while it is gone, and is back at once when it returns', async () => {
+    const platform = fakePlatform()
+    const client = await loggedIn('u1', newClient({ platform }))
+    const net = record<{ state: string }>(client, EVENT.NET_STATE_CHANGE)
+    const peer = await loggedIn('u2')
+    const got = record<Message[]>(peer, EVENT.MESSAGE_RECEIVED)
+
+    platform.offline()
+    await settle()
+    expect(client.getNetState()).toBe('offline')
+    expect(server.sockets[0].readyState).toBe(3)
+    const message = client.createTextMessage({
+      to: 'u2',
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: '离线写的' },
+    })
+    const sent = watch(client.sendMessage(message))
+    const sockets = server.sockets.length
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS - 1000)
+    expect(server.sockets.length).toBe(sockets)
+    expect(message.status).toBe('sending')
+
+    // No backoff to wait out: the socket opens on the same turn.
+    platform.online()
+    await settle()
+    expect(client.getNetState()).toBe('connected')
+    expect(sent.value?.data.message).toMatchObject({ status: 'success', clientMsgID: message.clientMsgID })
+    expect(got.flat().map((m) => (m.payload as { text: string }).text)).toEqual(['离线写的'])
+    expect(net.map((d) => d.state)).toEqual(['offline', 'connecting', 'connected'])
+  })
+
+  it('reconnects at once when the app comes back, instead of waiting out a long backoff', async () => {
+    const platform = fakePlatform()
+    const client = await loggedIn('u1', newClient({ platform }))
+    server.accepting = false
+    server.last.breakLink()
+    // Failed attempts until the next one is 16 s away.
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 2000 + 4000 + 8000)
+    server.accepting = true
+    const sockets = server.sockets.length
+    platform.visible()
+    await settle()
+    expect(server.sockets.length).toBe(sockets + 1)
+    expect(client.getNetState()).toBe('connected')
+  })
+
+  it('when the app comes back with an open socket, a silent one is replaced within a few seconds', async () => {
+    const platform = fakePlatform()
+    const client = await loggedIn('u1', newClient({ platform }))
+    server.silent = true
+    platform.visible()
+    await settle()
+    expect(server.framesOf('ping')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(PROBE_MS - 1)
+    expect(server.sockets).toHaveLength(1)
+    server.silent = false
+    await vi.advanceTimersByTimeAsync(1 + 500)
+    expect(server.sockets).toHaveLength(2)
+    expect(client.getNetState()).toBe('connected')
+  })
+
+  it('keeps a live socket that answers the probe', async () => {
+    const platform = fakePlatform()
+    await loggedIn('u1', newClient({ platform }))
+    platform.visible()
+    await vi.advanceTimersByTimeAsync(PROBE_MS * 2)
+    expect(server.sockets).toHaveLength(1)
+  })
+
+  it('starting offline it reports offline and makes no socket until the network is there', async () => {
+    const platform = fakePlatform(false)
+    const client = newClient({ platform })
+    expect(client.getNetState()).toBe('offline')
+    const login = watch(client.login({ userID: 'u1', userSig: 'sig:u1' }))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(server.sockets).toHaveLength(0)
+    expect(client.getNetState()).toBe('offline')
+    platform.online()
+    await settle()
+    expect(login.value?.data.repeatLogin).toBe(false)
+    expect(client.getNetState()).toBe('connected')
+  })
+
+  it('uploads a picture picked offline only once the link is back', async () => {
+    const upload = vi.fn<ImUpload>().mockResolvedValue({ url: 'http://127.0.0.1/cdn/a.png', width: 4, height: 3 })
+    const platform = fakePlatform()
+    const client = await loggedIn('u1', newClient({ upload, platform }))
+    platform.offline()
+    await settle()
+    const message = client.createImageMessage({ to: 'u2', conversationType: TYPES.CONV_C2C, payload: { file: 'f' } })
+    const sent = watch(client.sendMessage(message))
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(upload).not.toHaveBeenCalled()
+    expect(message.status).toBe('sending')
+    platform.online()
+    await settle()
+    expect(upload).toHaveBeenCalledTimes(1)
+    expect(sent.value?.data.message.status).toBe('success')
+  })
+
+  it('fails a picture whose link does not come back in time', async () => {
+    const upload = vi.fn<ImUpload>()
+    const platform = fakePlatform()
+    const client = await loggedIn('u1', newClient({ upload, platform }))
+    platform.offline()
+    await settle()
+    const message = client.createImageMessage({ to: 'u2', conversationType: TYPES.CONV_C2C, payload: { file: 'f' } })
+    const sent = watch(client.sendMessage(message))
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS)
+    expect(sent.error).toBeInstanceOf(ImError)
+    expect(message.status).toBe('fail')
+    expect(upload).not.toHaveBeenCalled()
   })
 })
 

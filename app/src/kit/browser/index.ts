@@ -12,6 +12,7 @@ import type {
   UploadResult,
 } from '../types'
 import { HistoryBridge } from './history'
+import { pressRoleButtonsByKey } from './keyboard'
 import { BrowserHost } from './host'
 import KitRoot from './KitRoot.vue'
 import { readSystemInfo } from './system'
@@ -72,7 +73,15 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       keyboardHandlers.forEach((h) => h({ height }))
     })
   }
+  const networkHandlers = new Set<(e: { isConnected: boolean }) => void>()
+  const showHandlers = new Set<() => void>()
+  window.addEventListener('online', () => networkHandlers.forEach((h) => h({ isConnected: true })))
+  window.addEventListener('offline', () => networkHandlers.forEach((h) => h({ isConnected: false })))
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') showHandlers.forEach((h) => h())
+  })
   const systemInfo = () => (system ??= readSystemInfo(options.root?.() ?? null, options.appVersion))
+  pressRoleButtonsByKey(document)
   window.addEventListener('resize', () => (system = undefined))
 
   host.onChange = () => {
@@ -158,6 +167,17 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     offKeyboardHeightChange(handler) {
       if (handler) keyboardHandlers.delete(handler)
       else keyboardHandlers.clear()
+    },
+    isOnline: () => navigator.onLine !== false,
+    onNetworkStatusChange: (handler) => void networkHandlers.add(handler),
+    offNetworkStatusChange(handler) {
+      if (handler) networkHandlers.delete(handler)
+      else networkHandlers.clear()
+    },
+    onAppShow: (handler) => void showHandlers.add(handler),
+    offAppShow(handler) {
+      if (handler) showHandlers.delete(handler)
+      else showHandlers.clear()
     },
     // The browser's Notification API stands for the phone's notification permission.
     async requestAndroidPermission(name) {
@@ -374,17 +394,30 @@ async function upload(o: UploadOptions): Promise<UploadResult> {
     const blob = await (await fetch(f.uri)).blob()
     form.append(f.name, blob, f.uri.split('/').pop() || f.name)
   }
-  const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), o.timeout ?? 60000)
-  try {
-    // The browser sets the multipart boundary itself; a content-type given by the caller
-    // would break it, so that header is left out.
-    const header = Object.fromEntries(
-      Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
-    )
-    const res = await fetch(o.url, { method: 'POST', body: form, headers: header, signal: ctrl.signal })
-    return { statusCode: res.status, data: await res.text() }
-  } finally {
-    clearTimeout(timer)
-  }
+  // The browser sets the multipart boundary itself; a content-type given by the caller
+  // would break it, so that header is left out.
+  const header = Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type')
+  // XMLHttpRequest rather than fetch: only it reports how much of the body has gone out.
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', o.url)
+    xhr.timeout = o.timeout ?? 60000
+    for (const [k, v] of header) xhr.setRequestHeader(k, v)
+    const report = o.onProgress
+    if (report) {
+      xhr.upload.onprogress = (e) => {
+        if (!e.lengthComputable || e.total <= 0) return
+        report({
+          progress: Math.min(100, Math.floor((e.loaded * 100) / e.total)),
+          totalBytesSent: e.loaded,
+          totalBytesExpectedToSend: e.total,
+        })
+      }
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+    xhr.onerror = () => reject(new TypeError('upload failed: the network did not answer'))
+    xhr.ontimeout = () => reject(new DOMException('upload timed out', 'TimeoutError'))
+    xhr.onabort = () => reject(new DOMException('upload aborted', 'AbortError'))
+    xhr.send(form)
+  })
 }

@@ -47,6 +47,8 @@ export interface KitScript {
   payment: ('success' | 'fail' | 'cancel')[]
   /** Cloud functions by name: the result, or a thrown error for a failing call. */
   cloud: Record<string, (data: Record<string, unknown> | undefined) => unknown>
+  /** Whether the device has a network; `network()` changes it and tells the subscribers. */
+  online: boolean
 }
 
 export interface TestKit extends Kit {
@@ -60,6 +62,10 @@ export interface TestKit extends Kit {
   readonly lifecycle: string[]
   /** Reports a keyboard height to the subscribed handlers, as the platform would. */
   keyboard(height: number): void
+  /** The device's network comes or goes, as the platform would report it. */
+  network(isConnected: boolean): void
+  /** The app comes back to the foreground. */
+  appShow(): void
   /** Toasts shown so far, oldest first. */
   readonly toasts: ToastOptions[]
   readonly modals: ModalOptions[]
@@ -104,6 +110,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     chooseImage: [],
     compressImage: (src) => src,
     cloud: {},
+    online: true,
     ...options.script,
   }
   const system: SystemInfo = {
@@ -129,6 +136,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
 
   const bus = new EventBus()
   const keyboardHandlers = new Set<(e: { height: number }) => void>()
+  const networkHandlers = new Set<(e: { isConnected: boolean }) => void>()
+  const showHandlers = new Set<() => void>()
   const toasts: ToastOptions[] = []
   const modals: ModalOptions[] = []
   const actionSheets: ActionSheetOptions[] = []
@@ -171,6 +180,11 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     },
     breakStorage: () => void (storageBroken = true),
     keyboard: (height) => keyboardHandlers.forEach((h) => h({ height })),
+    network(isConnected) {
+      script.online = isConnected
+      networkHandlers.forEach((h) => h({ isConnected }))
+    },
+    appShow: () => showHandlers.forEach((h) => h()),
 
     navigateTo: record('navigateTo', (t) => settle(() => stack.navigateTo(t))),
     redirectTo: record('redirectTo', (t) => settle(() => stack.redirectTo(t))),
@@ -230,6 +244,21 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     offKeyboardHeightChange: record('offKeyboardHeightChange', (h?: (e: { height: number }) => void) => {
       if (h) keyboardHandlers.delete(h)
       else keyboardHandlers.clear()
+    }),
+    isOnline: () => script.online,
+    onNetworkStatusChange: record('onNetworkStatusChange', (h: (e: { isConnected: boolean }) => void) => {
+      networkHandlers.add(h)
+    }),
+    offNetworkStatusChange: record('offNetworkStatusChange', (h?: (e: { isConnected: boolean }) => void) => {
+      if (h) networkHandlers.delete(h)
+      else networkHandlers.clear()
+    }),
+    onAppShow: record('onAppShow', (h: () => void) => {
+      showHandlers.add(h)
+    }),
+    offAppShow: record('offAppShow', (h?: () => void) => {
+      if (h) showHandlers.delete(h)
+      else showHandlers.clear()
     }),
 
     uploadFile: record('uploadFile', (o) => Promise.resolve(script.upload(o))),

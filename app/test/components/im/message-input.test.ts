@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { TestKit } from '@/kit/testing'
-import { installImClient, type Message } from '@/im'
+import { ImError, installImClient, type Message } from '@/im'
 import type { TestImClient } from '@/im/testing'
 import MessageInput from '@/components/im/message-input.vue'
 import { flush } from '../../support/api'
@@ -27,6 +27,9 @@ function open() {
   const sendCalls = () => im.callsOf('sendMessage').map(([m]) => m as Message)
   return { w, sentMessages, sendCalls }
 }
+
+const pendingOf = (w: ReturnType<typeof open>['w']) =>
+  (w.emitted('pending') ?? []).map(([e]) => ({ ...(e as { detail: { message: Message } }).detail.message }))
 
 describe('message-input text', () => {
   it.each([
@@ -70,36 +73,57 @@ describe('message-input text', () => {
     expect((w.find('input').element as HTMLInputElement).value).toBe(refused ? text : '')
   })
 
-  it('keeps the text and shows a failure mark when a send fails; the mark sends the same message again', async () => {
+  it('reports the message pending at once and frees the field, then reports it stored', async () => {
+    const { w, sentMessages, sendCalls } = open()
+    let release!: () => void
+    im.script.sendsWaitFor = new Promise<void>((resolve) => (release = resolve))
+    await w.find('input').setValue('在吗')
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    expect(pendingOf(w)).toEqual([expect.objectContaining({ payload: { text: '在吗' }, status: 'sending' })])
+    expect((w.find('input').element as HTMLInputElement).value).toBe('')
+    expect(sentMessages()).toEqual([])
+
+    // A second message while the first is still on its way goes too.
+    await w.find('input').setValue('老师')
+    await w.find('.message-input__send').trigger('click')
+    release()
+    await flush()
+    expect(sendCalls().map((m) => (m.payload as { text: string }).text)).toEqual(['在吗', '老师'])
+    expect(sentMessages().map((m) => m.status)).toEqual(['success', 'success'])
+  })
+
+  it('reports a failed send, and a resend by its client id sends that same message once more', async () => {
     const { w, sentMessages, sendCalls } = open()
     im.script.sendOk = false
     await w.find('input').setValue('在吗')
     await w.find('.message-input__send').trigger('click')
     await flush()
-    expect((w.find('input').element as HTMLInputElement).value).toBe('在吗')
-    expect(w.find('.message-input__fail').text()).toContain('发送失败')
+    const failed = (w.emitted('failed') ?? []).map(([e]) => (e as { detail: { message: Message } }).detail.message)
+    expect(failed).toEqual([expect.objectContaining({ status: 'fail' })])
     expect(sentMessages()).toEqual([])
 
     im.script.sendOk = true
-    await w.find('.message-input__fail').trigger('click')
+    const input = w.vm as unknown as { resend(id: string): Promise<void> }
+    await input.resend(failed[0].clientMsgID)
+    // Once sent it is no longer failed: a second tap sends nothing.
+    await input.resend(failed[0].clientMsgID)
     await flush()
-    const [first, second] = sendCalls()
-    expect(second.clientMsgID).toBe(first.clientMsgID)
-    expect(sentMessages()).toHaveLength(1)
-    expect(w.find('.message-input__fail').exists()).toBe(false)
-    expect((w.find('input').element as HTMLInputElement).value).toBe('')
+    expect(sendCalls()).toHaveLength(2)
+    expect(sendCalls()[1]).toBe(sendCalls()[0])
+    expect(sentMessages()).toEqual([expect.objectContaining({ clientMsgID: failed[0].clientMsgID, status: 'success' })])
   })
 
-  it('sending the unchanged text again after a failure reuses the failed message', async () => {
-    const { w, sendCalls } = open()
-    im.script.sendOk = false
+  it('tells why the service refused a send', async () => {
+    const { w } = open()
+    im.sendMessage = (message) => {
+      message.status = 'fail'
+      return Promise.reject(new ImError(403, '请先购买该大师的咨询服务'))
+    }
     await w.find('input').setValue('在吗')
     await w.find('.message-input__send').trigger('click')
     await flush()
-    im.script.sendOk = true
-    await w.find('.message-input__send').trigger('click')
-    await flush()
-    expect(new Set(sendCalls().map((m) => m.clientMsgID)).size).toBe(1)
+    expect(kit.toasts.map((t) => t.title)).toEqual(['请先购买该大师的咨询服务'])
   })
 })
 
@@ -113,6 +137,10 @@ describe('message-input pictures and panels', () => {
     expect(kit.callsOf('chooseImage')).toEqual([[{ count: 1 }]])
     expect(sendCalls()).toEqual([
       expect.objectContaining({ type: 'TIMImageElem', to: '12', payload: { file: 'blob:pic-1' } }),
+    ])
+    // The picked picture goes with the pending message, for the list to show until it is stored.
+    expect((w.emitted('pending') ?? []).map(([e]) => (e as { detail: { preview?: string } }).detail.preview)).toEqual([
+      'blob:pic-1',
     ])
     expect(sentMessages()).toHaveLength(1)
   })

@@ -89,6 +89,82 @@ describe('message-list new messages', () => {
   })
 })
 
+describe('message-list own messages on their way', () => {
+  type Exposed = { appendMessage(m: Message, preview?: string): void }
+  const mine = (over: Partial<Message> = {}) =>
+    msg({ ID: '', clientMsgID: 'c-1', flow: 'out', status: 'sending', payload: { text: '在吗' }, ...over })
+
+  it('shows a sending message with a spinner, then as stored, then never twice', async () => {
+    const w = await open()
+    const list = w.vm as unknown as Exposed
+    list.appendMessage(mine())
+    await flush()
+    expect(shownTexts(w)).toEqual(['在吗'])
+    expect(w.find('.message-row__sending').exists()).toBe(true)
+
+    list.appendMessage(mine({ ID: 's-9', status: 'success' }))
+    await flush()
+    expect(shownTexts(w)).toEqual(['在吗'])
+    expect(w.find('.message-row__sending').exists()).toBe(false)
+    expect(w.find('.message-row__fail').exists()).toBe(false)
+  })
+
+  it('marks a failed message with a "!" that asks for a resend of that client id', async () => {
+    const w = await open()
+    const list = w.vm as unknown as Exposed
+    list.appendMessage(mine())
+    list.appendMessage(mine({ status: 'fail' }))
+    await flush()
+    const mark = w.find('button.message-row__fail')
+    expect(mark.text()).toBe('!')
+    expect(mark.attributes('aria-label')).toBe('发送失败，点击重发')
+    expect(w.find('.message-row__sending').exists()).toBe(false)
+    await mark.trigger('click')
+    expect(w.emitted('resend')).toEqual([['c-1']])
+  })
+
+  it('shows the picked picture of an image message until the stored one is there', async () => {
+    const w = await open()
+    const list = w.vm as unknown as Exposed
+    const image = mine({ type: 'TIMImageElem', payload: { imageInfoArray: [] } })
+    list.appendMessage(image, 'blob:picked-1')
+    await flush()
+    expect(w.find('img.message-row__image').attributes('src')).toBe('blob:picked-1')
+
+    list.appendMessage({
+      ...image,
+      ID: 's-10',
+      status: 'success',
+      payload: { imageInfoArray: [{ url: '/cdn/im/p.png', width: 10, height: 10 }] },
+    })
+    await flush()
+    expect(w.find('img.message-row__image').attributes('src')).toBe('/cdn/im/p.png')
+  })
+})
+
+describe('message-list empty', () => {
+  it.each([
+    ['C2C12', 'C2C', '还没有消息，发一句问候开始聊天吧'],
+    ['@TIM#SYSTEM', '@TIM#SYSTEM', '暂无通知'],
+  ])('a conversation %s without messages shows the tip %j, gone with the first message', async (id, type, tip) => {
+    im.script.pages[id] = [{ messageList: [], nextReqMessageID: '', isCompleted: true }]
+    const w = mount(MessageList, { props: { conversation: { conversationID: id, type } } })
+    expect(w.find('.message-list__empty').exists()).toBe(false)
+    await flush()
+    expect(w.find('.message-list__empty').text()).toBe(tip)
+    im.emit('MESSAGE_RECEIVED', [msg({ conversationID: id })])
+    await flush()
+    expect(w.find('.message-list__empty').exists()).toBe(false)
+  })
+
+  it('shows no tip while older messages may still come', async () => {
+    im.script.pages.C2C12 = [{ messageList: [], nextReqMessageID: 'x', isCompleted: false }]
+    const w = mount(MessageList, { props: { conversation: { conversationID: 'C2C12', type: 'C2C' } } })
+    await flush()
+    expect(w.find('.message-list__empty').exists()).toBe(false)
+  })
+})
+
 describe('message-list drawing', () => {
   it('shows text with markup as text', async () => {
     const w = await open([msg({ payload: { text: '<img src=x onerror="alert(1)">' } })])

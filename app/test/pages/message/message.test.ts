@@ -68,6 +68,35 @@ describe.each(SCREENS)('%s', (_, screen, route) => {
     expect(s.im.callsOf('getConversationList')).toHaveLength(0)
   })
 
+  it('shows a customer the error view, not 暂无数据, when the list cannot be loaded, and 重试 fills it', async () => {
+    const s = await open(screen, route, { user: CUSTOMER, serverList: [conversation('m1')] })
+    expect(s.names()).toEqual(['昵称m1'])
+    let down = true
+    s.api.on(SERVER_LIST, () =>
+      down ? Promise.reject(new TypeError('Failed to fetch')) : { code: 200, msg: '', data: [conversation('m2')] },
+    )
+    // A new initialisation (here after a one-tap login) starts the list afresh: a first load again.
+    s.kit.$emit('oneKeyLogin')
+    await flush()
+    expect(s.wrapper.find('.load-state--error').exists()).toBe(true)
+    expect(s.wrapper.text()).not.toContain('暂无数据')
+    down = false
+    await s.wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(s.names()).toEqual(['昵称m2'])
+  })
+
+  it('holds a skeleton for a master until the chat client has signed in and listed', async () => {
+    const s = await open(screen, route, { user: MASTER, imList: [conversation('u1')] })
+    expect(s.im.callsOf('login')).toHaveLength(1)
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(true)
+    expect(s.wrapper.text()).not.toContain('暂无数据')
+    s.im.emit('SDK_READY')
+    await flush()
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(false)
+    expect(s.names()).toEqual(['昵称u1'])
+  })
+
   it('shows a ready master the chat list at once and keeps one live subscription after re-init', async () => {
     const s = await open(screen, route, { user: MASTER, ready: true, imList: [conversation('u1'), conversation('u2')] })
     expect(s.names()).toEqual(['昵称u1', '昵称u2'])
@@ -187,5 +216,20 @@ describe('when the screens fetch again', () => {
     s.page.show()
     await flush()
     expect(s.gateCalls()).toHaveLength(2)
+  })
+})
+
+describe.each(SCREENS)('%s while the chat is not connected', (_, screen, route) => {
+  it('says 网络不可用 above the conversations until the chat client is connected again', async () => {
+    const s = await open(screen, route, { user: MASTER, ready: true, imList: [conversation('u3')] })
+    const bar = () => (s.wrapper.find('.net-state-bar').exists() ? s.wrapper.find('.net-state-bar').text() : '')
+    expect(bar()).toBe('')
+    s.im.emit('NET_STATE_CHANGE', { state: 'offline' })
+    await flush()
+    expect(bar()).toBe('网络不可用')
+    expect(s.names()).toEqual(['昵称u3'])
+    s.im.emit('NET_STATE_CHANGE', { state: 'connected' })
+    await flush()
+    expect(bar()).toBe('')
   })
 })

@@ -193,6 +193,39 @@ describe('chat messages', () => {
     expect(w.findAll('.bubble').map((b) => b.text())).toEqual(['请帮我看看'])
   })
 
+  it('shows a message at once as sending, and as sent when the service stores it', async () => {
+    const { w } = await open()
+    let release!: () => void
+    im.script.sendsWaitFor = new Promise<void>((resolve) => (release = resolve))
+    await w.find('.message-input input').setValue('网络不好也要发')
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    expect(w.findAll('.bubble').map((b) => b.text())).toEqual(['网络不好也要发'])
+    expect(w.find('.message-row__sending').exists()).toBe(true)
+    release()
+    await flush()
+    expect(w.find('.message-row__sending').exists()).toBe(false)
+    expect(w.findAll('.bubble').map((b) => b.text())).toEqual(['网络不好也要发'])
+  })
+
+  it('marks a failed message with "!"; a tap sends the same message again and it shows once', async () => {
+    const { w } = await open()
+    im.script.sendOk = false
+    await w.find('.message-input input').setValue('在吗')
+    await w.find('.message-input__send').trigger('click')
+    await flush()
+    expect(w.find('.message-row__fail').text()).toBe('!')
+
+    im.script.sendOk = true
+    await w.find('.message-row__fail').trigger('click')
+    await flush()
+    const sent = im.callsOf('sendMessage').map(([m]) => (m as Message).clientMsgID)
+    expect(sent).toHaveLength(2)
+    expect(sent[1]).toBe(sent[0])
+    expect(w.find('.message-row__fail').exists()).toBe(false)
+    expect(w.findAll('.bubble').map((b) => b.text())).toEqual(['在吗'])
+  })
+
   it('plays a video full screen on videoPlayerHandler and closes it on a tap', async () => {
     const { w, kit } = await open()
     kit.$emit('videoPlayerHandler', {
@@ -218,6 +251,38 @@ describe('chat messages', () => {
     const video = w.find('.chat-video video')
     expect(video.attributes('src')).toBeUndefined()
     expect(video.attributes('poster')).toBeUndefined()
+  })
+})
+
+describe('chat connection bar', () => {
+  it('says 网络不可用 offline and 连接中… while connecting, as the chat client reports it, and goes once connected', async () => {
+    const { w } = await open()
+    const bar = () => (w.find('.net-state-bar').exists() ? w.find('.net-state-bar').text() : '')
+    expect(bar()).toBe('')
+    for (const [state, text] of [
+      ['offline', '网络不可用'],
+      ['connecting', '连接中…'],
+      ['connected', ''],
+    ] as const) {
+      im.emit('NET_STATE_CHANGE', { state })
+      await flush()
+      expect(bar()).toBe(text)
+    }
+  })
+
+  it('shows the state the client is in when the screen opens, before it is ready', async () => {
+    im = createTestImClient({ netState: 'offline' })
+    const { kit, pinia, api } = startSession({ user: { userId: 1 } })
+    installImClient(im)
+    api.on('GET /client/tencent/getUserSig', { code: 500, msg: '网络不给力' })
+    const { wrapper } = mountPage(ChatPage, {
+      route: 'pagesa/TUI-Chat/chat',
+      query: { conversationID: 'C2C12' },
+      kit,
+      pinia,
+    })
+    await flush()
+    expect(wrapper.find('.net-state-bar').text()).toBe('网络不可用')
   })
 })
 
