@@ -1,6 +1,6 @@
 // Gzip sizes of the production build: what the first screen needs (the entry, its static
 // imports and styles, and the home tab's screen) and each screen loaded later.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
@@ -11,6 +11,11 @@ const HOME_SCREEN = 'src/pages/index/index.vue'
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+// What a browser that takes brotli is sent: the build's .br copy (none where brotli would not be smaller).
+const br = (file) =>
+  existsSync(join(dist, file + '.br'))
+    ? readFileSync(join(dist, file + '.br')).length
+    : readFileSync(join(dist, file)).length
 const kb = (n) => `${(n / 1024).toFixed(1).padStart(7)} KB`
 
 /** A chunk's file and CSS with those of its static imports, each once. */
@@ -30,7 +35,8 @@ function files(keys) {
   return out
 }
 
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+// The build has two pages: the phone app (index.html) and the operator console (admin/index.html).
+const entryKey = 'index.html'
 const startKeys = closure(entryKey)
 if (manifest[HOME_SCREEN]) closure(HOME_SCREEN, startKeys)
 const startFiles = files(startKeys)
@@ -46,6 +52,10 @@ for (const f of [...startFiles].sort()) {
 }
 const total = js + css
 console.log(`  JS ${kb(js)}   CSS ${kb(css)}   total ${kb(total)}   (target under ${TARGET_KB} KB)`)
+const brTotal = [...startFiles].reduce((n, f) => n + br(f), 0)
+console.log(
+  `  over brotli (the build's .br copies, as served): ${kb(brTotal).trim()}, ${Math.round((100 * brTotal) / total)}% of gzip`,
+)
 if (!manifest[HOME_SCREEN]) console.log('  (the home screen is not built yet: its placeholder is in the entry)')
 
 console.log('\nScreens loaded lazily:')
@@ -54,6 +64,22 @@ for (const k of lazy.sort()) {
   const own = files(new Set([...closure(k)].filter((d) => !startKeys.has(d))))
   const size = [...own].reduce((n, f) => n + gz(f), 0)
   console.log(`  ${kb(size)}  ${k}`)
+}
+
+const ADMIN_ENTRY = 'admin/index.html'
+if (manifest[ADMIN_ENTRY]) {
+  const adminFiles = files(closure(ADMIN_ENTRY))
+  const own = [...adminFiles].filter((f) => !startFiles.has(f))
+  const shared = [...adminFiles].filter((f) => startFiles.has(f))
+  const sum = (list) => list.reduce((n, f) => n + gz(f), 0)
+  console.log('\nOperator console (loaded only at /admin):')
+  console.log(`  ${kb(sum(own))}  its own files   ${kb(sum(shared))}  shared with the phone app`)
+  // The console's desktop library must never reach the phone's first screen.
+  const leaked = [...startFiles].filter((f) => adminFiles.has(f) && /element|admin/i.test(f))
+  if (leaked.length) {
+    console.log(`  LEAK: the phone's first screen loads ${leaked.join(', ')}`)
+    process.exitCode = 1
+  }
 }
 
 if (total > TARGET_KB * 1024) {

@@ -49,6 +49,8 @@ export interface PhoneOptions {
   timezoneId?: string
   /** The window's CSS size. Default 390 × 844, a common phone. */
   viewport?: { width: number; height: number }
+  /** A desktop browser (mouse, no touch, 1280 × 800 unless `viewport` says) instead of a phone. */
+  desktop?: boolean
 }
 
 /** The key under which the browser kit remembers the first-launch consent. */
@@ -73,10 +75,10 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     executablePath: chromiumPath,
     headless: true,
     args,
-    viewport: options.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: options.viewport ?? (options.desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 }),
+    deviceScaleFactor: options.desktop ? 1 : 2,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
     locale: 'zh-CN',
     timezoneId: options.timezoneId ?? (process.env.E2E_TZ || 'Europe/Berlin'),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
