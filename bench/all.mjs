@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 
 const BENCHES = [
   ['node', 'bench/bundle-size.mjs'],
+  ['node', '--import', 'tsx', 'bench/precompressed.ts'],
   ['node', '--import', 'tsx', 'bench/im.ts'],
   ['node', '--import', 'tsx', 'bench/login-flood.ts'],
   ['node', '--import', 'tsx', 'bench/lists.ts'],

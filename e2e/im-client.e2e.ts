@@ -276,6 +276,16 @@ describe('the chat client on the real server', () => {
   })
 })
 
+/** Settles when the client is back and has synced what it missed (call it before the server goes). */
+function reloaded(client: ImClient) {
+  let reloads = 0
+  const count = () => reloads++
+  client.on(EVENT.SDK_RELOAD, count)
+  return eventually(client, EVENT.SDK_RELOAD, () => reloads > 0, 'the reconnect and its sync', 30_000).finally(() =>
+    client.off(EVENT.SDK_RELOAD, count),
+  )
+}
+
 describe('the chat client across a crash of the server', () => {
   let crashing: RunningServer
 
@@ -292,16 +302,6 @@ describe('the chat client across a crash of the server', () => {
   async function crashAndRestart() {
     await crashing.kill()
     crashing = await startServer({}, { dataDir: crashing.dataDir, port: crashing.port })
-  }
-
-  /** Settles when the client is back and has synced what it missed (call it before the crash). */
-  function reloaded(client: ImClient) {
-    let reloads = 0
-    const count = () => reloads++
-    client.on(EVENT.SDK_RELOAD, count)
-    return eventually(client, EVENT.SDK_RELOAD, () => reloads > 0, 'the reconnect and its sync', 30_000).finally(() =>
-      client.off(EVENT.SDK_RELOAD, count),
-    )
   }
 
   it('keeps a message answered just before the crash: it is in the history after the restart', async () => {
@@ -342,5 +342,43 @@ describe('the chat client across a crash of the server', () => {
     expect(ours().map(text)).toEqual(bodies)
     const history = await master.client.getMessageList({ conversationID: ours()[0].conversationID, count: 50 })
     expect(history.data.messageList.filter((m) => ids.includes(m.ID)).map(text)).toEqual(bodies)
+  })
+})
+
+describe('the chat client across a clean stop of the server', () => {
+  let stopping: RunningServer
+
+  beforeAll(async () => {
+    stopping = await startServer()
+    await payConsultation(stopping.url, (await apiLogin(stopping.url, CUSTOMER)).token, 1)
+  })
+
+  afterAll(async () => {
+    await stopping?.stop()
+  })
+
+  it('is told 1001, comes back by itself once the server is back, and is not sent again what it acknowledged', async () => {
+    const customer = newClient(stopping.url)
+    const master = newClient(stopping.url)
+    await ready(customer.client, await imCredentials(CUSTOMER, stopping.url))
+    await ready(master.client, await imCredentials(MASTER, stopping.url))
+    const bodies = ['stop-1', 'stop-2']
+    for (const body of bodies) await customer.client.sendMessage(textMessage(customer.client, 'm10001', body))
+    const ours = () => master.received.filter((m) => bodies.includes(text(m)))
+    await eventually(master.client, EVENT.MESSAGE_RECEIVED, () => ours().length === 2, 'the two messages')
+    const ids = ours().map((m) => m.ID)
+    // A request answered on the same socket after the acks: the server has taken them in.
+    await master.client.getMessageList({ conversationID: ours()[0].conversationID, count: 1 })
+
+    const closed = new Promise<number>((resolve) => master.sockets[master.sockets.length - 1].once('close', resolve))
+    const back = reloaded(master.client)
+    await stopping.kill('SIGTERM')
+    expect(await closed).toBe(1001)
+    stopping = await startServer({}, { dataDir: stopping.dataDir, port: stopping.port })
+    await back
+
+    // The stop wrote the acknowledged cursor: the new socket is not pushed those messages again.
+    expect(master.pushed[master.pushed.length - 1].filter((m) => ids.includes(m.ID))).toEqual([])
+    expect(ours().map(text)).toEqual(bodies)
   })
 })

@@ -12,9 +12,14 @@ export interface RunningServer {
   /** The server's DATA_DIR (its database and pictures). */
   dataDir: string
   port: number
+  /** The server process's id (a benchmark reads its CPU time). */
+  pid: number
   stop(): Promise<void>
-  /** Ends the process at once (SIGKILL, as a crash), keeping its data folder for a restart. */
-  kill(): Promise<void>
+  /**
+   * Ends the process, keeping its data folder for a restart: at once by default (SIGKILL, as a
+   * crash), or with SIGTERM as a clean stop, waiting until it has exited.
+   */
+  kill(signal?: 'SIGKILL' | 'SIGTERM'): Promise<void>
 }
 
 export interface StartOptions {
@@ -70,10 +75,10 @@ export async function startServer(env: Record<string, string> = {}, at: StartOpt
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const kill = async () => {
+  const kill = async (signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL') => {
     if (child.exitCode !== null || child.signalCode !== null) return
     const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGKILL')
+    child.kill(signal)
     await exited
   }
 
@@ -82,7 +87,7 @@ export async function startServer(env: Record<string, string> = {}, at: StartOpt
     if (child.exitCode !== null) break
     try {
       const res = await fetch(`${url}/api/index/serviceAbilityList`)
-      if (res.ok) return { url, dataDir, port, stop, kill }
+      if (res.ok) return { url, dataDir, port, pid: child.pid!, stop, kill }
     } catch {
       // not listening yet
     }

@@ -6,17 +6,23 @@ import { seedDemo, seedSummary } from './db/seed'
 import { errorHandler, notFoundHandler } from './errors'
 import h5 from './h5/index'
 import im, { type ImOptions } from './im/index'
-import { AccessLog, serializers } from './log'
+import { AccessLog, requestId, serializers } from './log'
 import auth from './plugins/app/auth'
 import compress from './plugins/app/compress'
 import limits from './plugins/app/limits'
+import operations from './plugins/app/operations'
+import operatorAuth from './plugins/app/operator-auth'
 import services from './plugins/app/services'
 import dbPlugin from './plugins/external/db'
 import securityHeaders from './plugins/external/helmet'
 import multipart from './plugins/external/multipart'
+import redis from './plugins/external/redis'
 import appStatic from './plugins/external/static'
 import websocket from './plugins/external/websocket'
+import health from './routes/health'
 import routes from './routes/index'
+import { homeFirstScreen } from './services/first-screen'
+import { DEMO_OPERATOR, settleDemoOperator } from './services/operators'
 import cloud from './sandbox/cloud'
 import sandbox from './sandbox/index'
 
@@ -56,6 +62,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.logger),
     // One access line per request instead of Fastify's two.
     logController: new AccessLog(),
+    // The proxy's X-Request-Id when it is a sane one, so one id follows a request through both logs.
+    genReqId: requestId,
     // Without these a client that sends its request a byte at a time holds a socket for ever.
     // The request timeout ends at the upgrade, so chat sockets live on under the IM's own idle rule.
     requestTimeout: http.requestTimeoutMs,
@@ -88,23 +96,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compress)
   await app.register(securityHeaders, { cdnBase: config.cdnBase })
   await app.register(websocket)
+  await app.register(redis, { url: config.redisUrl })
 
   // The app's services.
   await app.register(services)
+  await app.register(operations)
   await app.register(auth)
+  await app.register(operatorAuth)
   await app.register(limits)
   await app.register(im, options.im ?? {})
   if (options.seed ?? true) {
-    const seeded = await seedDemo(app.db, {
-      cdnDir: path.join(config.dataDir, 'cdn'),
-      accounts: options.demoAccounts === false ? false : { password: config.demoPassword, sandbox: config.sandbox },
-      now: app.now,
-    })
+    // The demo operator's password hash runs beside the demo accounts' one, not after it.
+    const demoOperator = { sandbox: config.sandbox, password: config.demoOperatorPassword }
+    const [seeded, operator] = await Promise.all([
+      seedDemo(app.db, {
+        cdnDir: path.join(config.dataDir, 'cdn'),
+        accounts: options.demoAccounts === false ? false : { password: config.demoPassword, sandbox: config.sandbox },
+        now: app.now,
+      }),
+      options.demoAccounts === false ? null : settleDemoOperator(app.repos.operators, demoOperator, app.now),
+    ])
     const summary = seedSummary(seeded, config.sandbox)
     if (summary) app.log.info(summary)
+    if (operator) app.log.info(`demo operator "${DEMO_OPERATOR}": ${operator}`)
   }
 
   // Routes.
+  await app.register(health, { dataDir: config.dataDir })
   await app.register(routes)
   await app.register(cdn, { root: path.join(config.dataDir, 'cdn'), cacheDir: path.join(config.dataDir, 'cache/cdn') })
   await app.register(h5, { prefix: '/h5' })
@@ -112,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(sandbox, { prefix: '/sandbox' })
     await app.register(cloud, { prefix: '/cloud' })
   }
-  await app.register(appStatic, { appDist: config.appDist })
+  await app.register(appStatic, { appDist: config.appDist, firstScreen: (request) => homeFirstScreen(app, request) })
 
   return app
 }

@@ -30,6 +30,8 @@ export interface Config {
   paySecret: string
   /** Password of the demo accounts the seed creates; only with the sandbox on (elsewhere they have none). */
   demoPassword: string
+  /** Password of the demo operator `demo` (DEMO_OPERATOR_PASSWORD, default DEMO_PASSWORD); only with the sandbox on. */
+  demoOperatorPassword: string
   /** Per client address; 0 turns a limit off. */
   rateLimits: RateLimits
   /**
@@ -60,6 +62,11 @@ export interface Config {
   http: HttpLimits
   /** Pictures one account may upload in a day, all kinds together (UPLOADS_PER_DAY, default 200; 0 for no limit). */
   uploadsPerDay: number
+  /**
+   * The broker shared by several instances (REDIS_URL, redis:// or rediss://): chat signals
+   * between instances and the per-address limits. Null: one instance, all of it in process.
+   */
+  redisUrl: string | null
 }
 
 export interface HttpLimits {
@@ -80,6 +87,8 @@ export interface RateLimits {
   loginPer10Min: number
   /** Picture uploads an hour (RATE_LIMIT_UPLOAD, default 60). */
   uploadsPerHour: number
+  /** Operator console requests in 10 minutes, its login aside (RATE_LIMIT_ADMIN, default 600). */
+  adminPer10Min: number
 }
 
 export class ConfigError extends Error {
@@ -89,6 +98,11 @@ export class ConfigError extends Error {
 const IM_SECRET_FILE = 'im-secret'
 const MIN_SECRET_LENGTH = 32
 
+/** Settings that mean several instances share the data, so each must hold the same keys. */
+const SEVERAL_INSTANCE_SETTINGS = ['REDIS_URL', 'DATABASE_URL'] as const
+/** The keys every instance must be given rather than make or derive on its own. */
+const SHARED_SECRETS = ['IM_SECRET', 'PAY_SECRET', 'ONE_KEY_SECRET'] as const
+
 /**
  * Reads and checks the settings. Throws a ConfigError naming the bad variable, so a wrong
  * deployment stops at boot instead of failing on the first request.
@@ -97,7 +111,7 @@ const MIN_SECRET_LENGTH = 32
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = parsePort(env.PORT)
   const host = (env.HOST ?? '').trim() || '127.0.0.1'
-  const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data')
+  const dataDir = dataDirOf(env, cwd)
   const appDist = path.resolve(cwd, (env.APP_DIST ?? '').trim() || path.join(repoRoot, 'app/dist'))
   const sandbox = parseFlag('SANDBOX', env.SANDBOX)
   const allowedOrigins = parseOrigins(env.ALLOWED_ORIGINS)
@@ -109,6 +123,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const logLevel = parseLogLevel(env.LOG_LEVEL)
   const http = parseHttpLimits(env)
   const uploadsPerDay = parseRate('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 200)
+  const redisUrl = env.REDIS_URL?.trim() ? parseRedisUrl(env.REDIS_URL.trim()) : null
+  requireSharedSecrets(env)
 
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
@@ -125,10 +141,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ? checkSecret('PAY_SECRET', env.PAY_SECRET)
     : deriveKey(imSecret, 'payment order signature').toString('hex')
   const demoPassword = parseDemoPassword(env.DEMO_PASSWORD)
+  const demoOperatorPassword = env.DEMO_OPERATOR_PASSWORD
+    ? parseDemoPassword(env.DEMO_OPERATOR_PASSWORD, 'DEMO_OPERATOR_PASSWORD')
+    : demoPassword
   const rateLimits: RateLimits = {
     smsPerHour: parseRate('RATE_LIMIT_SMS', env.RATE_LIMIT_SMS, 20),
     loginPer10Min: parseRate('RATE_LIMIT_LOGIN', env.RATE_LIMIT_LOGIN, 100),
     uploadsPerHour: parseRate('RATE_LIMIT_UPLOAD', env.RATE_LIMIT_UPLOAD, 60),
+    adminPer10Min: parseRate('RATE_LIMIT_ADMIN', env.RATE_LIMIT_ADMIN, 600),
   }
   const trustProxy = parseProxies(env.TRUST_PROXY)
 
@@ -142,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     oneKeySecret,
     paySecret,
     demoPassword,
+    demoOperatorPassword,
     rateLimits,
     trustProxy,
     allowedOrigins,
@@ -153,7 +174,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel,
     http,
     uploadsPerDay,
+    redisUrl,
   }
+}
+
+/** The absolute DATA_DIR, without creating it (the tools that only read it use this too). */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  return path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data')
 }
 
 /** A key for one purpose from a master secret, so that no two purposes share a key. */
@@ -277,6 +304,35 @@ function parseHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
   }
 }
 
+/** A Redis address; the message never repeats it, as it may carry a password. */
+function parseRedisUrl(raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError('REDIS_URL is not an address like redis://127.0.0.1:6379')
+  }
+  if (!['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
+    throw new ConfigError('REDIS_URL must start with redis:// or rediss:// and name a host')
+  }
+  return raw
+}
+
+/**
+ * With several instances each one would make its own secret file (or, on a shared folder, race
+ * for it), and signatures, stored codes and payments signed by one would not verify on another.
+ */
+function requireSharedSecrets(env: NodeJS.ProcessEnv): void {
+  const several = SEVERAL_INSTANCE_SETTINGS.filter((name) => env[name]?.trim())
+  if (several.length === 0) return
+  const missing = SHARED_SECRETS.filter((name) => !env[name])
+  if (missing.length === 0) return
+  throw new ConfigError(
+    `${several.join(' and ')} ${several.length > 1 ? 'are' : 'is'} set, so several instances may run: ` +
+      `set ${SHARED_SECRETS.join(', ')} to the same values on every instance (not set: ${missing.join(', ')})`,
+  )
+}
+
 function checkSecret(name: string, secret: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
     throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -285,11 +341,11 @@ function checkSecret(name: string, secret: string): string {
 }
 
 /** The demo accounts must be able to log in, so their password follows the registration rule. */
-function parseDemoPassword(raw: string | undefined): string {
+function parseDemoPassword(raw: string | undefined, name = 'DEMO_PASSWORD'): string {
   if (raw === undefined || raw === '') return 'quenmira123'
   const length = [...raw].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
-    throw new ConfigError(`DEMO_PASSWORD must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`)
+    throw new ConfigError(`${name} must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`)
   }
   return raw
 }

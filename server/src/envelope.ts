@@ -45,7 +45,7 @@ export class ApiError extends Error {
 }
 
 /** Paths that answer with the envelope. Everything else (the app, /cdn pictures) uses plain HTTP statuses. */
-const API_PREFIXES = ['/api', '/client', '/order', '/sandbox', '/im']
+const API_PREFIXES = ['/api', '/client', '/order', '/sandbox', '/im', '/admin/api']
 
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((p) => path === p || path.startsWith(p + '/'))

@@ -129,6 +129,7 @@ describe('the life of a consultation order', () => {
       payTime: chinaDateTime(paidAt),
       inService: 2,
       isEnd: 1,
+      refunded: 0,
     })
     expect(await review(customer, order)).toEqual(refused('服务尚未结束,暂不能评价'))
 

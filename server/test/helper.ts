@@ -19,7 +19,12 @@ export interface TestAppOptions extends Omit<AppOptions, 'config'> {
  * Every request of a test comes from 127.0.0.1, so the per-address limits are raised out of the
  * way; a test of the limits sets them back through `env`.
  */
-export const HIGH_RATE_LIMITS = { RATE_LIMIT_SMS: '100000', RATE_LIMIT_LOGIN: '100000', RATE_LIMIT_UPLOAD: '100000' }
+export const HIGH_RATE_LIMITS = {
+  RATE_LIMIT_SMS: '100000',
+  RATE_LIMIT_LOGIN: '100000',
+  RATE_LIMIT_UPLOAD: '100000',
+  RATE_LIMIT_ADMIN: '100000',
+}
 
 export interface TestApp {
   app: FastifyInstance

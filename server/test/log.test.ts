@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { redactUrl, reqSerializer } from '../src/log'
+import { prettyLine, redactUrl, reqSerializer } from '../src/log'
 import { buildTestApp } from './helper'
 
 describe('redactUrl', () => {
@@ -79,5 +79,51 @@ describe('the access log', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('prettyLine', () => {
+  const at = new Date(2026, 0, 2, 9, 5, 7).getTime()
+  it.each([
+    [
+      'an access line',
+      {
+        level: 30,
+        time: at,
+        reqId: 'r-1',
+        req: { method: 'GET', url: '/api/x?token=***', host: 'h', remoteAddress: '10.0.0.9' },
+        res: { statusCode: 200 },
+        responseTime: 3.4,
+        msg: 'request completed',
+      },
+      '09:05:07 INFO  GET /api/x?token=*** 200 3 ms 10.0.0.9 [r-1]',
+    ],
+    [
+      'a message with fields',
+      { level: 40, time: at, pid: 1, hostname: 'h', imUser: 'u7', count: 2, msg: 'im login refused' },
+      '09:05:07 WARN  im login refused imUser=u7 count=2',
+    ],
+    [
+      'an error with its stack',
+      {
+        level: 50,
+        time: at,
+        err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at x' },
+        msg: 'unhandled error',
+      },
+      '09:05:07 ERROR unhandled error\n    Error: boom\n        at x',
+    ],
+  ])('shows %s on one line a person reads', (_name, line, shown) => {
+    expect(prettyLine(JSON.stringify(line) + '\n')).toBe(shown)
+  })
+
+  it('passes a line that is not JSON through as it is', () => {
+    expect(prettyLine('plain words\n')).toBe('plain words')
+  })
+
+  it('colours the level only when asked', () => {
+    const line = JSON.stringify({ level: 50, time: at, msg: 'x' })
+    expect(prettyLine(line, true)).toContain('\x1b[31mERROR\x1b[0m')
+    expect(prettyLine(line, false)).not.toContain('\x1b[')
   })
 })

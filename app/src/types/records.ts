@@ -86,8 +86,8 @@ export interface ConsultOrder {
 }
 
 /**
- * A goods order. `payStatus` is 2 paid and being prepared, 3 shipped, 4 completed; other values
- * have no state text. `orderCode` keys the payment requests, `id` the receipt confirmation.
+ * A goods order. `payStatus` is 2 paid and being prepared, 3 shipped, 4 completed, 5 refunded;
+ * other values have no state text. `orderCode` keys the payment requests, `id` the receipt confirmation.
  */
 export interface GoodsOrder {
   id: number

@@ -14,6 +14,8 @@ export const CLOSE = {
   idle: 4003,
   /** The signature of the login was revoked (logout, password or number change): signed out. */
   revoked: 4004,
+  /** The server is stopping: reconnect (to another server, or to this one once it is back). */
+  goingAway: 1001,
 } as const
 
 /** Frames of one socket handled in one turn of the event loop; then the other sockets get theirs. */

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import adminRoutes from './admin/index'
 import goodRoutes from './api/good'
 import indexRoutes from './api/index'
 import loginRoutes from './api/login'
@@ -48,6 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(imSocketRoutes, { prefix: '/im' })
   await app.register(imUploadRoutes, { prefix: '/im' })
   await app.register(orderRoutes, { prefix: '/order/order' })
+  await app.register(adminRoutes, { prefix: '/admin/api' })
 }
 
 export default routes

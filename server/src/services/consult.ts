@@ -52,6 +52,8 @@ export function listedOrderRecord(order: ConsultOrderView, at: number) {
     payTime: order.paidAt === null ? null : chinaDateTime(order.paidAt),
     inService: inServiceAt(order, at),
     isEnd: isEndOf(order),
+    /** 1 once an operator has refunded it (its service ended with the refund). */
+    refunded: order.refundedAt === null ? 0 : 1,
   }
 }
 

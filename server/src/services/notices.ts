@@ -9,6 +9,8 @@ export interface OrderNotices {
   consultPaid(orderId: number): void
   goodsPaid(orderId: number): void
   goodsShipped(orderId: number): void
+  consultRefunded(orderId: number): void
+  goodsRefunded(orderId: number): void
 }
 
 export function createOrderNotices(repos: Repos, im: () => ImService): OrderNotices {
@@ -42,6 +44,18 @@ export function createOrderNotices(repos: Repos, im: () => ImService): OrderNoti
         customer(order.userId),
         `您的订单${order.orderCode}（${order.goodName}）已发货，快递单号${order.sendCode}。`,
       )
+    },
+    consultRefunded(orderId) {
+      const order = repos.orders.get(orderId)
+      if (!order) return
+      const master = repos.masters.name(order.masterId) ?? ''
+      const service = repos.services.get(order.serviceId)?.title ?? ''
+      im().notice(customer(order.userId), `您购买的${master}的「${service}」咨询服务已退款，款项将原路退回。`)
+    },
+    goodsRefunded(orderId) {
+      const order = repos.goodsOrders.get(orderId)
+      if (!order) return
+      im().notice(customer(order.userId), `您的订单${order.orderCode}（${order.goodName}）已退款，款项将原路退回。`)
     },
   }
 }

@@ -133,6 +133,8 @@ export interface PayableOrder {
   amountFen: number
   /** What the cashier shows as the purchase. */
   subject: string
+  /** The provider that settled the order; null while unpaid. */
+  paidWith?: string | null
 }
 
 /** One kind of order (consultations, goods), registered under its order number letter. */
@@ -144,7 +146,24 @@ export interface Payable {
   settle(id: number, provider: PayProvider, at: number): boolean
   /** Runs once per order after the payment that settled it has been committed. */
   paid?(id: number): void
+  /**
+   * Marks the order refunded when it may be, as one conditional write, so that of two refunds at
+   * once only one succeeds; else returns why not. Runs inside the refund's transaction.
+   */
+  claimRefund?(id: number, at: number): true | string
+  /** Takes the mark back after the provider refused the refund. */
+  undoRefund?(id: number): void
+  /** Runs once per order after its refund has been accepted by the provider. */
+  refunded?(id: number): void
 }
+
+/** The provider's side of a refund. */
+export interface RefundGateway {
+  /** Pays the amount back; resolves with the provider's reference of the refund, rejects when refused. */
+  refund(request: { orderNo: string; provider: string; amountFen: number }): Promise<string>
+}
+
+export const NO_REFUND_GATEWAY = '未接入支付服务商的退款接口,无法退款'
 
 /** An order string that is ours, unaltered, and matches its order. */
 export interface VerifiedPayment {
@@ -169,12 +188,19 @@ export interface PaymentService {
   read(provider: string, info: OrderInfo): VerifiedPayment
   /** Settles the order of a provider's notification once; `applied` is false for a repeat. */
   notify(provider: string, info: OrderInfo): VerifiedPayment & { applied: boolean }
+  /**
+   * Refunds a paid order through the provider that settled it, at most once. Throws an ApiError
+   * when the order may not be refunded or the provider refuses (the order then stays as it was).
+   */
+  refund(prefix: string, id: number, operatorId: number): Promise<{ orderNo: string; amountFen: number }>
 }
 
 export interface PaymentServiceOptions {
   secret: string
   db: Db
   repo: PaymentsRepo
+  /** Where refunds go; null where no provider takes them (no sandbox), and refunds are refused. */
+  refunds?: RefundGateway | null
   /** Told about a follow-up of a settled payment that failed (the payment itself stands). */
   onFollowUpError?: (err: unknown) => void
   now: () => number
@@ -191,6 +217,7 @@ export function createPaymentService({
   db,
   repo,
   now,
+  refunds = null,
   onFollowUpError = () => {},
 }: PaymentServiceOptions): PaymentService {
   const signer = createSigner(secret)
@@ -307,6 +334,41 @@ export function createPaymentService({
         }
       }
       return { ...strip(checked), applied }
+    },
+
+    async refund(prefix, id, operatorId) {
+      const payable = payableOf(prefix)
+      if (!payable.claimRefund) throw new Error(`orders ${prefix}… cannot be refunded`)
+      const order = payable.find(id)
+      if (!order) throw refuse('订单不存在')
+      if (!refunds) throw refuse(NO_REFUND_GATEWAY)
+      const orderNo = formatOrderNo(prefix, id)
+      const provider = order.paidWith ?? ''
+      // The claim is committed before the provider is asked: a second press meanwhile finds the
+      // order refunded already and never reaches the provider.
+      db.transaction(() => {
+        const claimed = payable.claimRefund!(id, now())
+        if (claimed !== true) throw refuse(claimed)
+        repo.claimRefund({ orderNo, provider, amountFen: order.amountFen, operatorId, at: now() })
+      })()
+      let reference: string
+      try {
+        reference = await refunds.refund({ orderNo, provider, amountFen: order.amountFen })
+      } catch (err) {
+        db.transaction(() => {
+          payable.undoRefund?.(id)
+          repo.dropRefund(orderNo)
+        })()
+        onFollowUpError(err)
+        throw refuse('支付服务商未受理退款,请稍后再试')
+      }
+      repo.refundAnswered(orderNo, reference)
+      try {
+        payable.refunded?.(id)
+      } catch (err) {
+        onFollowUpError(err)
+      }
+      return { orderNo, amountFen: order.amountFen }
     },
   }
 }

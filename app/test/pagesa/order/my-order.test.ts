@@ -102,11 +102,37 @@ describe('order tabs', () => {
   })
 })
 
+describe('order list before and without its first reply', () => {
+  it('shows a skeleton, not 暂无数据, until the list arrives', async () => {
+    const s = await openOrderList(MyOrder, 'pagesa/order/my-order', (api) => {
+      api.on(LIST, { code: 200, msg: '', data: [] })
+      api.hold()
+    })
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(true)
+    expect(s.wrapper.find('.van-empty').exists()).toBe(false)
+    await s.api.release()
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(false)
+    expect(s.wrapper.find('.van-empty').exists()).toBe(true)
+  })
+
+  it('shows the error view when the list cannot be loaded, and 重试 fills it', async () => {
+    let down = true
+    const s = await openOrderList(MyOrder, 'pagesa/order/my-order', (api) =>
+      api.on(LIST, () => (down ? { status: 503, body: '' } : { code: 200, msg: '', data: MIXED })),
+    )
+    expect(s.wrapper.find('.load-state--error').exists()).toBe(true)
+    expect(s.wrapper.find('.van-empty').exists()).toBe(false)
+    down = false
+    await s.tap(s.wrapper.find('.load-state__retry'))
+    expect(s.cards()).toHaveLength(4)
+  })
+})
+
 describe('order card', () => {
   it('shows the picture from the CDN, the name, the amount as it stands and the order time', async () => {
     const s = await open([order(7, 2, { totalPrice: 9.9 })])
     const card = s.cards()[0]
-    expect(card.find('img').attributes('src')).toBe(_cdn + '/g/7.png')
+    expect(card.find('img').attributes('src')).toBe(_cdn + '/g/7.png!240_240')
     expect(card.find('.order-card__name').text()).toBe('手串7')
     expect(card.find('.order-card__price').text()).toBe('实付款：¥9.9')
     expect(card.find('.order-card__time').text()).toBe('下单时间：2024-05-01 10:00:00')
@@ -117,12 +143,17 @@ describe('order card', () => {
     [3, '运单号：SF1', ['确认收货']],
     [4, '运单号：SF1', ['售后']],
     [1, '运单号：SF1', []],
-    [5, '运单号：SF1', []],
+    [5, null, []],
   ])('payStatus %i shows the tracking line %s and the buttons %j', async (payStatus, sendLine, buttons) => {
     const s = await open([order(1, payStatus)])
     const line = s.cards()[0].find('.order-card__send')
     expect(line.exists() ? line.text() : null).toBe(sendLine)
     expect(s.buttons()).toEqual(buttons)
+  })
+
+  it('shows a refunded order under 全部 as 已退款', async () => {
+    const s = await open([order(1, 5, { sendCode: '' }), order(2, 2)])
+    expect(s.states()).toEqual(['已退款', '备货中'])
   })
 })
 

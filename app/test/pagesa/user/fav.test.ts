@@ -45,7 +45,7 @@ const SCREENS: Screen[] = [
     param: 'masterId',
     rows: MASTERS,
     firstText: '青松婚恋事业',
-    firstPicture: _cdn + '/m/4.png',
+    firstPicture: _cdn + '/m/4.png!240_240',
     target: 'pagesa/master/index',
     unmarked: { ...MASTERS[0], fav: false },
     markOn: 'fav-row__mark--on',
@@ -59,7 +59,7 @@ const SCREENS: Screen[] = [
     param: 'goodId',
     rows: GOODS,
     firstText: '檀香手串¥99.5',
-    firstPicture: _cdn + '/g/21.png',
+    firstPicture: _cdn + '/g/21.png!240_240',
     target: 'pagesa/product/product',
     unmarked: { ...GOODS[0], isFav: 1 },
     markOn: 'good-fav-row__mark--on',
@@ -103,6 +103,24 @@ describe.each(SCREENS)('$name', (c) => {
     const s = await open({ rows: [] })
     expect(s.empty()).toBe(true)
     expect(s.rows()).toHaveLength(0)
+  })
+
+  it('shows a skeleton before the list, the error view when it fails, and 重试 fills it', async () => {
+    const { kit, pinia, api } = startSession({ user: { userId: 1, nickName: '小雨' } })
+    let down = true
+    api.on(c.list, () => (down ? Promise.reject(new TypeError('Failed to fetch')) : ok(c.rows)))
+    api.hold()
+    const { wrapper } = mountPage(c.screen, { route: c.route, kit, pinia })
+    await flush()
+    expect(wrapper.find('.van-skeleton').exists()).toBe(true)
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    await api.release()
+    expect(wrapper.find('.load-state--error').exists()).toBe(true)
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    down = false
+    await wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(wrapper.findAll('[class$="-row"]')).toHaveLength(2)
   })
 
   it('opens the entry on a tap on the row', async () => {

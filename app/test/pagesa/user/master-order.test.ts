@@ -16,6 +16,7 @@ interface Order {
   payTime: string
   inService: number
   isEnd: number
+  refunded?: number
 }
 
 function order(id: number, fields: Partial<Order> = {}): Order {
@@ -95,11 +96,16 @@ describe('consultation order tabs', () => {
     expect(s.names()).toEqual(['大师2', '大师4'])
   })
 
-  it('shows the empty state when the list request fails', async () => {
-    const s = await open([order(1)], { list: { code: 500, msg: '服务器繁忙' } })
-    expect(s.empty().text()).toBe('暂无数据')
+  it('shows the error view, not 暂无数据, when the list request fails, and 重试 fills it', async () => {
+    const list = { code: 500, msg: '服务器繁忙' }
+    const s = await open([order(1)], { list })
+    expect(s.empty().exists()).toBe(false)
+    expect(s.wrapper.find('.load-state--error').exists()).toBe(true)
     expect(s.cards()).toHaveLength(0)
     expect(s.kit.toasts.map((t) => t.title)).toEqual(['服务器繁忙'])
+    s.api.on(LIST, { code: 200, msg: '', data: [order(1)] })
+    await s.tap(s.wrapper.find('.load-state__retry'))
+    expect(s.cards()).toHaveLength(1)
   })
 })
 
@@ -107,7 +113,7 @@ describe('consultation order card', () => {
   it('shows the master picture from the CDN, the name, the service and the price as it stands', async () => {
     const s = await open([order(7, { price: 88.5, serviceAbility: { title: '事业财运' } })])
     const card = s.cards()[0]
-    expect(card.find('img').attributes('src')).toBe(_cdn + '/m/7.png')
+    expect(card.find('img').attributes('src')).toBe(_cdn + '/m/7.png!80_80')
     expect(card.find('.order-card__name').text()).toBe('大师7')
     expect(card.find('.order-card__service').text()).toBe('服务项目：事业财运')
     expect(card.find('.order-card__price').text()).toBe('¥88.5')
@@ -135,6 +141,12 @@ describe('consultation order card', () => {
     const s = await open([order(1, { inService, isEnd })])
     await s.tab(tab)
     expect(s.actions()).toEqual([action])
+  })
+
+  it('shows a refunded consultation under 已结束 as 已退款, without 去评价', async () => {
+    const s = await open([ended(1, { refunded: 1 }), ended(2)])
+    await s.tab(1)
+    expect(s.actions()).toEqual(['已退款', '去评价'])
   })
 
   it('opens the chat with C2C + the master code on 去咨询', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import UserInfo from '@/pagesa/user/user-info.vue'
-import type { UploadOptions } from '@/kit'
+import type { UploadOptions, UploadResult } from '@/kit'
 import { base_url } from '@/env'
 import { _cdn } from '@/core/globals'
 import type { UserRecord } from '@/types/records'
@@ -172,12 +172,28 @@ describe('avatar upload after a crop', () => {
           'Accept-Encoding': 'gzip, deflate',
           Authorization: 'Bearer tok-1',
         },
+        onProgress: expect.any(Function),
       },
     ])
     expect(s.kit.loading).toMatchObject({ visible: false, shows: 1, hides: 1, last: { title: '上传中' } })
     expect(s.toasts()).toEqual(['修改成功'])
     expect(s.store.userInfo.avatar).toBe('/avatar/new.jpg')
     expect(s.wrapper.find('.user-info__avatar img').attributes('src')).toBe(_cdn + '/avatar/new.jpg')
+  })
+
+  it('says how far the upload is while it goes out, and takes that down with the reply', async () => {
+    const s = await open()
+    let answer: (r: UploadResult) => void = () => {}
+    s.kit.script.upload = (o) => {
+      o.onProgress?.({ progress: 37, totalBytesSent: 370, totalBytesExpectedToSend: 1000 })
+      return new Promise((resolve) => (answer = resolve))
+    }
+    await s.crop('blob:cropped')
+    expect(s.kit.loading).toMatchObject({ visible: true, last: { title: '上传中 37%', mask: true } })
+    answer({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '/avatar/new.jpg' }) })
+    await flush()
+    expect(s.kit.loading.visible).toBe(false)
+    expect(s.store.userInfo.avatar).toBe('/avatar/new.jpg')
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import type { Db } from '../index'
 
 /** `payStatus` of a goods order. */
-export const PAY_STATUS = { unpaid: 1, paid: 2, shipped: 3, received: 4 } as const
+export const PAY_STATUS = { unpaid: 1, paid: 2, shipped: 3, received: 4, refunded: 5 } as const
 export type PayStatus = (typeof PAY_STATUS)[keyof typeof PAY_STATUS]
 
 /** A goods order as stored, with its copies of the goods and the address; money in fen. */
@@ -29,6 +29,9 @@ export interface GoodsOrderRow {
   sendCode: string
   shippedAt: number | null
   receivedAt: number | null
+  /** The carrier's name, as the operator who shipped it wrote it ('' from the sandbox warehouse). */
+  carrier: string
+  refundedAt: number | null
 }
 
 export type NewGoodsOrder = Pick<
@@ -53,7 +56,7 @@ const COLUMNS = `id, order_code AS orderCode, user_id AS userId, good_id AS good
   good_img_url AS goodImgUrl, price_fen AS priceFen, total_fen AS totalFen, remark, address_id AS addressId,
   username, phone_num AS phoneNum, province, city, district, address_detail AS addressDetail,
   pay_status AS payStatus, created_at AS createdAt, paid_at AS paidAt, pay_provider AS payProvider,
-  send_code AS sendCode, shipped_at AS shippedAt, received_at AS receivedAt`
+  send_code AS sendCode, shipped_at AS shippedAt, received_at AS receivedAt, carrier, refunded_at AS refundedAt`
 
 /** Goods orders. Each state change is one UPDATE guarded by the state it leaves, so it happens at most once. */
 export function goodsOrdersRepo(db: Db) {
@@ -84,9 +87,20 @@ export function goodsOrdersRepo(db: Db) {
   const pay = db.prepare<[number, string, number]>(
     'UPDATE goods_orders SET pay_status = 2, paid_at = ?, pay_provider = ? WHERE id = ? AND pay_status = 1',
   )
-  const ship = db.prepare<[number, string, number]>(
-    'UPDATE goods_orders SET pay_status = 3, shipped_at = ?, send_code = ? WHERE id = ? AND pay_status = 2',
+  const ship = db.prepare<[number, string, string, number]>(
+    'UPDATE goods_orders SET pay_status = 3, shipped_at = ?, send_code = ?, carrier = ? WHERE id = ? AND pay_status = 2',
   )
+  const refund = db.prepare<[number, number]>(
+    'UPDATE goods_orders SET pay_status = 5, refunded_at = ? WHERE id = ? AND pay_status = 2',
+  )
+  const unrefund = db.prepare<[number]>(
+    'UPDATE goods_orders SET pay_status = 2, refunded_at = NULL WHERE id = ? AND pay_status = 5',
+  )
+  const toShip = db.prepare<[number, number], GoodsOrderRow & { buyer: string }>(
+    `SELECT ${COLUMNS}, (SELECT nick_name FROM users u WHERE u.id = user_id) AS buyer
+     FROM goods_orders WHERE pay_status = 2 ORDER BY paid_at, id LIMIT ? OFFSET ?`,
+  )
+  const toShipCount = db.prepare<[], number>('SELECT count(*) FROM goods_orders WHERE pay_status = 2').pluck()
   const receive = db.prepare<[number, number, number]>(
     'UPDATE goods_orders SET pay_status = 4, received_at = ? WHERE id = ? AND user_id = ? AND pay_status = 3',
   )
@@ -109,7 +123,14 @@ export function goodsOrdersRepo(db: Db) {
     /** Unpaid → paid; false when it was paid already. */
     markPaid: (id: number, provider: string, at: number): boolean => pay.run(at, provider, id).changes === 1,
     /** Paid → shipped with its tracking number; false in any other state. */
-    ship: (id: number, sendCode: string, at: number): boolean => ship.run(at, sendCode, id).changes === 1,
+    ship: (id: number, sendCode: string, carrier: string, at: number): boolean =>
+      ship.run(at, sendCode, carrier, id).changes === 1,
+    /** Paid → refunded; false in any other state, so of two refunds at once one wins. */
+    refund: (id: number, at: number): boolean => refund.run(at, id).changes === 1,
+    /** Refunded → paid again, when the provider refused the refund that was claimed. */
+    undoRefund: (id: number): boolean => unrefund.run(id).changes === 1,
+    /** Paid and not shipped, oldest payment first, with the buyer's nickname. */
+    toShip: (limit: number, offset: number) => ({ rows: toShip.all(limit, offset), total: toShipCount.get()! }),
     /** Shipped → received, only by the order's own user; false otherwise. */
     receive: (userId: number, id: number, at: number): boolean => receive.run(at, id, userId).changes === 1,
   }

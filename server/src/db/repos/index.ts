@@ -1,13 +1,17 @@
 import type { Db } from '../index'
 import { accountRepo } from './account'
+import { auditRepo } from './audit'
+import { consoleRepo } from './console'
 import { addressesRepo } from './addresses'
 import { favsRepo } from './favs'
 import { feedbackRepo } from './feedback'
+import { healthRepo } from './health'
 import { goodsRepo } from './goods'
 import { goodsOrdersRepo } from './goods-orders'
 import { homeRepo } from './home'
 import { imRepo } from './im'
 import { mastersRepo } from './masters'
+import { operatorsRepo } from './operators'
 import { matchesRepo } from './matches'
 import { ordersRepo } from './orders'
 import { passwordLocksRepo } from './password-locks'
@@ -25,14 +29,18 @@ export function createRepos(db: Db, now: () => number = Date.now) {
   return {
     account: accountRepo(db),
     addresses: addressesRepo(db),
+    audit: auditRepo(db),
+    console: consoleRepo(db),
     favs: favsRepo(db),
     feedback: feedbackRepo(db),
+    health: healthRepo(db),
     goods: goodsRepo(db),
     goodsOrders: goodsOrdersRepo(db),
     home: homeRepo(db),
     im: imRepo(db),
     masters: mastersRepo(db),
     matches: matchesRepo(db),
+    operators: operatorsRepo(db),
     orders: ordersRepo(db),
     passwordLocks: passwordLocksRepo(db),
     payments: paymentsRepo(db),

@@ -1,6 +1,9 @@
 import type { Db } from '../index'
 import type { ServiceAbility } from './services'
 
+/** Five days, as services/consult counts a consultation's service period. */
+const CONSULT_SERVICE_MS = 5 * 24 * 3600_000
+
 /** A consultation order as stored; money in fen, times in Unix ms. */
 export interface ConsultOrderRow {
   id: number
@@ -13,6 +16,7 @@ export interface ConsultOrderRow {
   payProvider: string | null
   endedAt: number | null
   reviewedAt: number | null
+  refundedAt: number | null
 }
 
 /** The master as an order shows it. */
@@ -40,7 +44,25 @@ export interface NewConsultOrder {
 
 const ORDER_COLUMNS = `o.id, o.user_id AS userId, o.master_id AS masterId, o.service_id AS serviceId,
   o.price_fen AS priceFen, o.created_at AS createdAt, o.paid_at AS paidAt, o.pay_provider AS payProvider,
-  o.ended_at AS endedAt, o.reviewed_at AS reviewedAt`
+  o.ended_at AS endedAt, o.reviewed_at AS reviewedAt, o.refunded_at AS refundedAt`
+
+/**
+ * Whether the master of order `o` wrote to its customer during the paid service period (five days
+ * from the payment, or until the service ended): a served consultation cannot be refunded.
+ */
+const SERVED = `EXISTS (SELECT 1 FROM masters sm JOIN im_messages smsg
+    ON min(smsg.sender, smsg.receiver) = min(sm.code, 'u' || o.user_id)
+   AND max(smsg.sender, smsg.receiver) = max(sm.code, 'u' || o.user_id)
+  WHERE sm.id = o.master_id AND smsg.sender = sm.code AND smsg.created_at >= o.paid_at
+    AND smsg.created_at < min(o.paid_at + ${CONSULT_SERVICE_MS}, coalesce(o.ended_at, o.paid_at + ${CONSULT_SERVICE_MS})))`
+
+/** A paid order as the operator console lists it. */
+export interface PaidConsultRow extends ConsultOrderRow {
+  buyer: string
+  masterName: string
+  serviceTitle: string
+  served: 0 | 1
+}
 
 type ViewRow = ConsultOrderRow & {
   mName: string
@@ -95,6 +117,34 @@ export function ordersRepo(db: Db) {
   const end = db.prepare<[number, number]>(
     'UPDATE consult_orders SET ended_at = ? WHERE id = ? AND paid_at IS NOT NULL AND ended_at IS NULL',
   )
+  // A refund ends the service with it, so the chat closes as at the end of the five days.
+  const refund = db.prepare<[{ id: number; at: number }]>(
+    `UPDATE consult_orders AS o SET refunded_at = @at, ended_at = coalesce(ended_at, @at)
+     WHERE id = @id AND paid_at IS NOT NULL AND refunded_at IS NULL AND NOT ${SERVED}`,
+  )
+  const unrefund = db.prepare<[number]>(
+    `UPDATE consult_orders SET ended_at = CASE WHEN ended_at = refunded_at THEN NULL ELSE ended_at END,
+       refunded_at = NULL
+     WHERE id = ? AND refunded_at IS NOT NULL`,
+  )
+  const paidPage = db.prepare<[{ refundable: number; limit: number; offset: number }], PaidConsultRow>(
+    `SELECT * FROM (
+       SELECT ${ORDER_COLUMNS}, u.nick_name AS buyer, m.name AS masterName, s.title AS serviceTitle, ${SERVED} AS served
+       FROM consult_orders o
+       JOIN users u ON u.id = o.user_id
+       JOIN masters m ON m.id = o.master_id
+       JOIN service_ability s ON s.id = o.service_id
+       WHERE o.paid_at IS NOT NULL AND (@refundable = 0 OR o.refunded_at IS NULL)
+       ORDER BY o.paid_at DESC, o.id DESC)
+     WHERE @refundable = 0 OR served = 0
+     LIMIT @limit OFFSET @offset`,
+  )
+  const paidCount = db
+    .prepare<[{ refundable: number }], number>(
+      `SELECT count(*) FROM consult_orders o
+       WHERE o.paid_at IS NOT NULL AND (@refundable = 0 OR (o.refunded_at IS NULL AND NOT ${SERVED}))`,
+    )
+    .pluck()
   const review = db.prepare<[number, number]>(
     'UPDATE consult_orders SET reviewed_at = ? WHERE id = ? AND paid_at IS NOT NULL AND reviewed_at IS NULL',
   )
@@ -116,6 +166,15 @@ export function ordersRepo(db: Db) {
     markPaid: (id: number, provider: string, at: number): boolean => pay.run(at, provider, id).changes === 1,
     /** Ends a paid service before its time; false when unpaid or ended before. */
     end: (id: number, at: number): boolean => end.run(at, id).changes === 1,
+    /** Marks a paid order refunded (and its service ended); false when unpaid or refunded before. */
+    refund: (id: number, at: number): boolean => refund.run({ id, at }).changes === 1,
+    /** Paid orders, newest payment first; with `refundable` only those neither served nor refunded. */
+    paidPage: (refundable: boolean, limit: number, offset: number) => {
+      const flag = refundable ? 1 : 0
+      return { rows: paidPage.all({ refundable: flag, limit, offset }), total: paidCount.get({ refundable: flag })! }
+    },
+    /** Takes a refund back that the provider refused, reopening the service it had ended. */
+    undoRefund: (id: number): boolean => unrefund.run(id).changes === 1,
     /** Marks a paid order reviewed; false when it had been reviewed. */
     markReviewed: (id: number, at: number): boolean => review.run(at, id).changes === 1,
   }

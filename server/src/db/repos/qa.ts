@@ -41,11 +41,11 @@ export interface NewQuestion {
   createdAt: number
 }
 
-// A question is hidden from a viewer who blocked it or its asker; a reply from one who blocked it
-// or its author.
-const QUESTION_VISIBLE = `NOT EXISTS (SELECT 1 FROM qa_blocks b WHERE b.user_id = @viewer
+// A question is hidden from everyone once an operator has hidden it, and from a viewer who blocked
+// it or its asker; a reply likewise, or from one who blocked it or its author.
+const QUESTION_VISIBLE = `q.hidden_at IS NULL AND NOT EXISTS (SELECT 1 FROM qa_blocks b WHERE b.user_id = @viewer
   AND ((b.type = 1 AND b.target_id = q.id) OR (b.type = 3 AND b.target_id = q.user_id)))`
-const REPLY_VISIBLE = `NOT EXISTS (SELECT 1 FROM qa_blocks b WHERE b.user_id = @viewer
+const REPLY_VISIBLE = `r.hidden_at IS NULL AND NOT EXISTS (SELECT 1 FROM qa_blocks b WHERE b.user_id = @viewer
   AND ((b.type = 2 AND b.target_id = r.id) OR (b.type = 3 AND b.target_id = r.user_id)))`
 
 const QUESTION_SELECT = `
@@ -61,6 +61,12 @@ export function qaRepo(db: Db) {
   const latest = db.prepare<[{ viewer: number; count: number }], QuestionRow>(
     `${QUESTION_SELECT} WHERE ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC LIMIT @count`,
   )
+  // The next page starts below the last question shown, by the list's own order: a question
+  // asked meanwhile shifts nothing, where an offset would show one twice.
+  const latestBefore = db.prepare<[{ viewer: number; count: number; before: number }], QuestionRow>(
+    `${QUESTION_SELECT} WHERE (q.created_at, q.id) < (SELECT created_at, id FROM qa_questions WHERE id = @before)
+       AND ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC LIMIT @count`,
+  )
   const byAsker = db.prepare<[{ viewer: number }], QuestionRow>(
     `${QUESTION_SELECT} WHERE q.user_id = @viewer AND ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC`,
   )
@@ -71,8 +77,11 @@ export function qaRepo(db: Db) {
   const one = db.prepare<[{ viewer: number; id: number }], QuestionRow>(
     `${QUESTION_SELECT} WHERE q.id = @id AND ${QUESTION_VISIBLE}`,
   )
-  const exists = db.prepare<[number], number>('SELECT 1 FROM qa_questions WHERE id = ?').pluck()
-  const replyExists = db.prepare<[number], number>('SELECT 1 FROM qa_replies WHERE id = ?').pluck()
+  // A hidden question or reply is as gone as a deleted one: nobody can reply to, follow or report it.
+  const exists = db.prepare<[number], number>('SELECT 1 FROM qa_questions WHERE id = ? AND hidden_at IS NULL').pluck()
+  const replyExists = db
+    .prepare<[number], number>('SELECT 1 FROM qa_replies WHERE id = ? AND hidden_at IS NULL')
+    .pluck()
   const replies = db.prepare<[{ viewer: number; id: number }], ReplyRow>(
     `SELECT r.id, r.user_id AS userId, r.content, r.created_at AS createdAt,
             u.nick_name AS nickName, u.avatar, u.master_id AS masterId
@@ -109,7 +118,9 @@ export function qaRepo(db: Db) {
   const count = db.prepare<[], number>('SELECT count(*) FROM qa_questions').pluck()
 
   return {
-    latest: (viewer: number, limit: number): QuestionRow[] => latest.all({ viewer, count: limit }),
+    /** The newest questions, or with `before` (a question's id) the ones listed after it. */
+    latest: (viewer: number, limit: number, before?: number): QuestionRow[] =>
+      before === undefined ? latest.all({ viewer, count: limit }) : latestBefore.all({ viewer, count: limit, before }),
     byAsker: (userId: number): QuestionRow[] => byAsker.all({ viewer: userId }),
     followed: (userId: number): QuestionRow[] => followed.all({ viewer: userId }),
     /** The question as the viewer may see it; undefined when it does not exist or the viewer has blocked it. */

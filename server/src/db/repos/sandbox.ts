@@ -6,7 +6,7 @@ export interface OutboxMessage {
   sentAt: number
 }
 
-/** The sandbox stand-ins' tables: the SMS outbox and the carrier's one-tap tokens. */
+/** The sandbox stand-ins' tables: the SMS outbox, the carrier's one-tap tokens, the provider's refunds. */
 export function sandboxRepo(db: Db) {
   const send = db.prepare<[string, string, number]>(
     'INSERT INTO sandbox_sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)',
@@ -24,6 +24,12 @@ export function sandboxRepo(db: Db) {
        RETURNING phone`,
     )
     .pluck()
+  const addRefund = db.prepare<[string, string, number, number]>(
+    'INSERT INTO sandbox_refunds (order_no, provider, amount_fen, at) VALUES (?, ?, ?, ?)',
+  )
+  const refunds = db.prepare<[string], { orderNo: string; provider: string; amountFen: number; at: number }>(
+    'SELECT order_no AS orderNo, provider, amount_fen AS amountFen, at FROM sandbox_refunds WHERE order_no = ? ORDER BY id',
+  )
   const purgeCarrier = db.prepare<[number]>('DELETE FROM sandbox_carrier_tokens WHERE expires_at < ?')
 
   return {
@@ -36,6 +42,11 @@ export function sandboxRepo(db: Db) {
     /** The number of a live, unused carrier token, using it up; undefined otherwise. */
     takeCarrierToken: (tokenHash: string, openid: string, at: number): string | undefined =>
       takeCarrier.get(at, tokenHash, openid, at),
+    /** The provider's record of a refund it paid; returns its reference number. */
+    addRefund: (orderNo: string, provider: string, amountFen: number, at: number): number =>
+      Number(addRefund.run(orderNo, provider, amountFen, at).lastInsertRowid),
+    /** The refunds the provider paid for an order, oldest first. */
+    refundsOf: (orderNo: string) => refunds.all(orderNo),
     purge: (at: number) => void purgeCarrier.run(at),
   }
 }

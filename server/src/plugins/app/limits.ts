@@ -15,6 +15,8 @@ interface Budget {
   windowMs: number
   message: (minutes: number) => string
   routes: string[]
+  /** Every route under this path that no other budget names. */
+  prefix?: string
 }
 
 export const BUDGETS: Budget[] = [
@@ -40,7 +42,16 @@ export const BUDGETS: Budget[] = [
       'GET /api/user/resetPwd',
       'GET /client/user/updatePwd',
       'GET /client/user/updatePhone',
+      'POST /admin/api/login',
     ],
+  },
+  {
+    name: 'admin',
+    max: (app) => app.config.rateLimits.adminPer10Min,
+    windowMs: 10 * MINUTE,
+    message: (minutes) => `操作过于频繁,请${minutes}分钟后再试`,
+    routes: [],
+    prefix: '/admin/api/',
   },
   {
     name: 'upload',
@@ -70,36 +81,47 @@ export function clientKey(ip: string): string {
 // Routes are written without the HEAD twin Fastify adds to every GET; it runs the same handler.
 const routeKey = (method: string, url: string) => `${method === 'HEAD' ? 'GET' : method} ${url}`
 
+/** Where the counts live in a shared Redis. */
+export const LIMITS_NAMESPACE = 'qm:limit:'
+
 /**
  * Per-address limits on the endpoints that guess at secrets, cost a password hash, send an SMS
  * or store a file. A refusal is the envelope with code 429 (HTTP 200, like every envelope) and a
- * Retry-After header. Counts live in process memory: a restart forgets them, which only gives an
- * attacker a fresh window after something they cannot cause.
+ * Retry-After header. A lone instance counts in process memory: a restart forgets them, which
+ * only gives an attacker a fresh window after something they cannot cause. With REDIS_URL the
+ * instances count together in Redis, or guesses spread over them would multiply the limit; when
+ * Redis cannot be reached the limited routes fail rather than run uncounted.
  */
 export default appPlugin('limits', async (app) => {
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, {
+    global: false,
+    ...(app.redis ? { redis: app.redis, nameSpace: LIMITS_NAMESPACE } : {}),
+  })
 
   const handlers = new Map<string, onRequestHookHandler>()
+  const byPrefix: { prefix: string; handler: onRequestHookHandler }[] = []
   for (const budget of BUDGETS) {
     const max = budget.max(app)
     if (max === 0) continue
     const handler = app.rateLimit({
       max,
       timeWindow: budget.windowMs,
-      keyGenerator: (request) => clientKey(request.ip),
+      // The budget's name keeps the budgets apart in Redis, where they share one key space.
+      keyGenerator: (request) => `${budget.name}:${clientKey(request.ip)}`,
       // One entry per address seen in the window; enough for a busy day without unbounded memory.
       cache: 50_000,
       errorResponseBuilder: (_request, context) =>
         new ApiError(429, budget.message(Math.max(1, Math.ceil(context.ttl / MINUTE)))),
     })
     for (const route of budget.routes) handlers.set(route, handler)
+    if (budget.prefix) byPrefix.push({ prefix: budget.prefix, handler })
   }
 
   const seen = new Set<string>()
   app.addHook('onRoute', (route: RouteOptions) => {
     for (const method of [route.method].flat()) {
       const key = routeKey(method, route.url)
-      const handler = handlers.get(key)
+      const handler = handlers.get(key) ?? byPrefix.find((b) => route.url.startsWith(b.prefix))?.handler
       if (!handler) continue
       seen.add(key)
       route.onRequest = [...[route.onRequest ?? []].flat(), handler]

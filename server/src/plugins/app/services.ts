@@ -1,12 +1,15 @@
 import { deriveKey } from '../../config'
 import { createRepos } from '../../db/repos/index'
 import { appPlugin } from '../../plugin'
+import { sandboxRefundGateway } from '../../sandbox/refunds'
 import { outboxGateway } from '../../sandbox/sms'
 import { consultPayable, CONSULT_PREFIX } from '../../services/consult'
 import { createOneKeyGrants } from '../../services/onekey'
+import { createOperatorService } from '../../services/operators'
 import { createOrderNotices } from '../../services/notices'
 import { createPasswordLock } from '../../services/password-lock'
 import { createPaymentService } from '../../services/payments'
+import { consultRefundable, goodsRefundable, withPaidWith } from '../../services/refunds'
 import { goodsPayable, GOODS_PREFIX } from '../../services/shop'
 import { createSmsService } from '../../services/sms'
 import { createTokenService } from '../../services/tokens'
@@ -35,14 +38,26 @@ export default appPlugin('services', async (app) => {
     secret: app.config.paySecret,
     db: app.db,
     repo: repos.payments,
+    // There is no provider to pay refunds back: only the sandbox's desk takes them.
+    refunds: app.config.sandbox ? sandboxRefundGateway(repos.sandbox, app.now) : null,
     now: app.now,
     onFollowUpError: (err) => app.log.warn({ err }, 'order notice not written'),
   })
-  payments.register(CONSULT_PREFIX, { ...consultPayable(repos), paid: notices.consultPaid })
-  payments.register(GOODS_PREFIX, { ...goodsPayable(repos), paid: notices.goodsPaid })
+  payments.register(CONSULT_PREFIX, {
+    ...withPaidWith(consultPayable(repos), (id) => repos.orders.get(id)?.payProvider),
+    paid: notices.consultPaid,
+    ...consultRefundable(repos, notices),
+  })
+  payments.register(GOODS_PREFIX, {
+    ...withPaidWith(goodsPayable(repos), (id) => repos.goodsOrders.get(id)?.payProvider),
+    paid: notices.goodsPaid,
+    ...goodsRefundable(repos, notices),
+  })
   app.decorate('payments', payments)
+  app.decorate('operators', createOperatorService(repos.operators, app.passwordLock, app.now))
 
   app.tokens.purgeExpired()
+  app.operators.purgeExpired()
   app.sms.purgeExpired()
   app.passwordLock.purgeExpired()
   repos.account.purge(app.now())

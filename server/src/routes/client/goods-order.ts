@@ -58,7 +58,7 @@ const clientGoodsOrderRoutes: FastifyPluginAsync = async (app) => {
     '/list',
     {
       schema: {
-        querystring: { type: 'object', properties: { payStatus: { type: 'integer', enum: [0, 2, 3, 4] } } },
+        querystring: { type: 'object', properties: { payStatus: { type: 'integer', enum: [0, 2, 3, 4, 5] } } },
       },
     },
     async (request) => {
@@ -74,6 +74,7 @@ const clientGoodsOrderRoutes: FastifyPluginAsync = async (app) => {
     const order = app.repos.goodsOrders.ofUser(userId, id)
     if (!order) throw new ApiError(400, ORDER_UNKNOWN)
     if (order.payStatus === PAY_STATUS.received) throw new ApiError(400, '订单已确认收货')
+    if (order.payStatus === PAY_STATUS.refunded) throw new ApiError(400, '订单已退款')
     throw new ApiError(400, order.payStatus === PAY_STATUS.unpaid ? '订单未支付' : '订单尚未发货')
   })
 }
