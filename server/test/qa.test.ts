@@ -246,6 +246,32 @@ describe('feedback', () => {
   })
 })
 
+describe('paging the board', () => {
+  it('walks every question once, page after page, while new ones are asked', async () => {
+    const pager = t.app.repos.users.create({ phonenumber: '13700000009', nickName: '翻页者' })
+    for (let i = 0; i < 12; i++) await ask(pager, `翻页问题${i}`)
+    const whole = (await get<Qa[]>('/api/questionAnswer/list?count=100')).data
+    expect(whole.length).toBeGreaterThan(14)
+    expect(whole.length).toBeLessThan(100)
+
+    const walked: Qa[] = []
+    let url = '/api/questionAnswer/list?count=7'
+    for (let guard = 0; guard < 20; guard++) {
+      const page = (await get<Qa[]>(url)).data
+      walked.push(...page)
+      // Asked while the user reads: it belongs above what is shown, not into the next page.
+      if (guard === 0) await ask(pager, '翻页时的新问题')
+      if (page.length < 7) break
+      url = `/api/questionAnswer/list?count=7&before=${page[page.length - 1].id}`
+    }
+    expect(walked.map((q) => q.id)).toEqual(whole.map((q) => q.id))
+  })
+
+  it('refuses a cursor that is no id', async () => {
+    expect(await get('/api/questionAnswer/list?count=20&before=abc')).toMatchObject({ code: 400 })
+  })
+})
+
 describe('question detail', () => {
   it('lists replies oldest first with their authors', async () => {
     const id = await ask(asker, '详情问题')

@@ -84,7 +84,7 @@ function wholeRead(line: string, sql: string): boolean {
   if (!line.startsWith('SCAN ')) return false
   if (/^SCAN (w|\(subquery-\d+\)|json_each VIRTUAL TABLE\b.*)$/.test(line)) return false
   if (/^SCAN \w+ VIRTUAL TABLE INDEX \d+:M/.test(line)) return false
-  if (/^SCAN \w+ USING INDEX \w+$/.test(line) && /\bLIMIT @/.test(sql)) return false
+  if (/^SCAN \w+ USING (COVERING )?INDEX \w+$/.test(line) && /\bLIMIT @/.test(sql)) return false
   return true
 }
 
@@ -107,6 +107,7 @@ describe('query plans on a filled database', () => {
     ['/api/master/query?id=1', false],
     ['/api/master/commentList?masterId=1&page=5', false],
     ['/api/questionAnswer/list?count=10', false],
+    ['/api/questionAnswer/list?count=20&before=3000', false],
     ['/client/qa/userList', true],
     ['/client/qa/userFav', true],
     ['/client/master/pipei', true],

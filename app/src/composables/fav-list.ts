@@ -3,6 +3,7 @@ import { kit, onLoad } from '@/kit'
 import { $api, listOf } from '@/core/api'
 import { useSessionStore } from '@/store/session'
 import { login } from '@/utils/loginUtils'
+import { useLoadState } from '@/composables/load-state'
 
 export interface FavListRequests {
   /** The GET that lists what the user has marked. */
@@ -23,10 +24,11 @@ export interface FavListRequests {
 export function useFavList<T extends { id: number }>(requests: FavListRequests) {
   const store = useSessionStore()
   const list = ref<T[]>([]) as Ref<T[]>
+  const listState = useLoadState()
 
   function getDataList(): void {
-    $api
-      .get<T[]>(requests.list)
+    listState
+      .track($api.get<T[]>(requests.list))
       .then((res) => {
         list.value = listOf(res.data)
       })
@@ -51,5 +53,5 @@ export function useFavList<T extends { id: number }>(requests: FavListRequests) 
   // Fetched once: coming back from an entry's own page keeps the list as it was.
   onLoad(getDataList)
 
-  return { list, clickFav, open }
+  return { list, phase: listState.phase, retry: getDataList, clickFav, open }
 }

@@ -40,6 +40,8 @@ export interface ApiClientOptions {
 export const REQUEST_TIMEOUT = 60000
 export const TOAST_MS = 3000
 export const EXPIRED_TEXT = '登录状态失效,请重新登录'
+/** What the user reads when no usable reply came: the network, a timeout, a server or proxy fault. */
+export const NETWORK_TEXT = '网络不给力，请稍后重试'
 
 /** A request that reports nothing to the user: no toast, and a 401 leaves the session to the caller. */
 export interface QuietRequest {
@@ -114,6 +116,9 @@ export function withQuery(url: string, params?: Record<string, unknown>): string
  */
 export class ApiClient {
   private readonly transport: ApiTransport
+  // Parallel calls fail together when the network goes: the user reads the network toast once.
+  private networkToastUp = false
+  private networkToastTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(private readonly options: ApiClientOptions) {
     this.transport = options.transport ?? fetchTransport
@@ -168,20 +173,34 @@ export class ApiClient {
     if (isEnvelope(body) && body.code === 401) {
       this.options.logout()
       kit.showToast({ title: EXPIRED_TEXT, icon: 'none' })
+    } else if (isEnvelope(body)) {
+      this.msg(String(body.msg ?? ''))
     } else {
-      this.msg(isEnvelope(body) ? String(body.msg ?? '') : '')
+      // A 2xx that is not the API's (a captive portal, a proxy's page) is a network fault too.
+      this.networkToast()
     }
     return Promise.reject(body)
   }
 
-  /** No reply, or one outside 2xx: only a body that carries a `msg` is shown. */
+  /** No reply, or one outside 2xx: a body that carries a `msg` is shown, anything else reads as the network. */
   private onTransportFailure(err: unknown, body: unknown, quiet = false): Promise<never> {
     kit.hideLoading()
     if (quiet) return Promise.reject(err)
     if (isEnvelope(body) || (typeof body === 'object' && body !== null && 'msg' in body)) {
       this.msg(String((body as { msg?: unknown }).msg ?? ''))
+    } else {
+      this.networkToast()
     }
     return Promise.reject(err)
+  }
+
+  /** The network toast, unless it is on screen already from a call that failed beside this one. */
+  private networkToast(): void {
+    if (this.networkToastUp) return
+    this.networkToastUp = true
+    clearTimeout(this.networkToastTimer)
+    this.networkToastTimer = setTimeout(() => (this.networkToastUp = false), TOAST_MS)
+    this.msg(NETWORK_TEXT)
   }
 }
 

@@ -5,8 +5,8 @@ import { uploadFiles } from '@/core/upload'
 import { imUpload } from '@/core/im-upload'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSessionStore } from '@/store/session'
-import { fetchTransport, withQuery } from '@/core/api'
-import { flush, scriptApi, type ScriptedApi } from '../support/api'
+import { fetchTransport, NETWORK_TEXT, withQuery } from '@/core/api'
+import { flush, scriptApi, type Handler, type ScriptedApi } from '../support/api'
 
 let kit: TestKit
 let api: ScriptedApi
@@ -59,13 +59,52 @@ describe('ApiClient replies', () => {
     expect(api.requests[0].headers.authorization).toBe('')
   })
 
-  it('shows the msg of a transport failure that carries one, and nothing otherwise', async () => {
+  it('shows the msg of a failed reply that carries one, the network toast for one that does not', async () => {
     api.on('GET /a', () => ({ status: 502, body: { msg: '网关错误' } }))
     api.on('GET /b', () => ({ status: 503, body: 'down' }))
     expect((await settle(api.client.get('/a'))).ok).toBe(false)
     expect((await settle(api.client.get('/b'))).ok).toBe(false)
-    expect(kit.toasts.map((t) => t.title)).toEqual(['网关错误'])
+    expect(kit.toasts.map((t) => t.title)).toEqual(['网关错误', NETWORK_TEXT])
     expect(kit.loading.visible).toBe(false)
+  })
+})
+
+describe('the network toast', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, Handler]>([
+    ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 500 without a body', () => ({ status: 500, body: '' })],
+    ["a proxy's 504 page", () => ({ status: 504, body: '<html>Gateway Timeout</html>' })],
+    ['a 200 that is no envelope', () => ({ status: 200, body: '<html>portal</html>' })],
+  ])('fails and shows "网络不给力，请稍后重试" for %s', async (_, handler) => {
+    api.on('GET /api/x', handler)
+    const r = await settle(api.client.get('/api/x'))
+    expect(r.ok).toBe(false)
+    expect(kit.toasts).toEqual([{ title: NETWORK_TEXT, duration: 3000, icon: 'none' }])
+    expect(logouts).toBe(0)
+  })
+
+  it('shows once for calls failing together, and again for a failure after it has gone', async () => {
+    api.on('GET /down', () => Promise.reject(new TypeError('Failed to fetch')))
+    const calls = ['/down', '/down', '/down', '/down'].map((p) => settle(api.client.get(p)))
+    expect((await Promise.all(calls)).map((r) => r.ok)).toEqual([false, false, false, false])
+    expect(kit.toasts).toHaveLength(1)
+
+    await vi.advanceTimersByTimeAsync(2999)
+    await settle(api.client.get('/down'))
+    expect(kit.toasts).toHaveLength(1)
+
+    await vi.advanceTimersByTimeAsync(1)
+    await settle(api.client.get('/down'))
+    expect(kit.toasts.map((t) => t.title)).toEqual([NETWORK_TEXT, NETWORK_TEXT])
+  })
+
+  it('leaves a quiet request to its caller', async () => {
+    api.on('POST /down', () => Promise.reject(new TypeError('Failed to fetch')))
+    expect((await settle(api.client.post('/down', {}, { quiet: true }))).ok).toBe(false)
+    expect(kit.toasts).toEqual([])
   })
 })
 

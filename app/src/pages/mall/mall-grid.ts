@@ -3,6 +3,7 @@
 import { ref } from 'vue'
 import { kit } from '@/kit'
 import { $api, listOf } from '@/core/api'
+import { useLoadState } from '@/composables/load-state'
 
 /** One goods item (one SKU). `p1`, `cate2Name`, `richText` and `isFav` come with the detail only. */
 export interface GoodRecord {
@@ -39,40 +40,45 @@ export function useMallGrid() {
   const categoryListLevel2 = ref<GoodsCategory[]>([])
   const goodList = ref<GoodRecord[]>([])
   const level2Index = ref(0)
+  // The goods shown: the whole chain of category requests before them counts as their first load.
+  const goodsState = useLoadState()
+
+  function askLevel1(): Promise<void> {
+    return $api.get<GoodsCategory[]>('/api/good/category/0').then((res) => {
+      categoryListLevel1.value = listOf(res.data)
+      const first = categoryListLevel1.value[0]
+      if (first) return askLevel2(first.id)
+    })
+  }
+
+  function askLevel2(_parentId: number): Promise<void> {
+    return $api.get<GoodsCategory[]>(`/api/good/category/${LEVEL2_PARENT}`).then((res) => {
+      categoryListLevel2.value = listOf(res.data)
+      const first = categoryListLevel2.value[level2Index.value]
+      if (first) return askGoods(first.id)
+    })
+  }
+
+  function askGoods(cateId: number): Promise<void> {
+    goodList.value = []
+    return $api.get<GoodRecord[]>(`/api/good/good/cateId2/${cateId}`).then((res) => {
+      // Replies to fast taps overlap; one for a category that is no longer highlighted is late.
+      if (categoryListLevel2.value[level2Index.value]?.id !== cateId) return
+      goodList.value = listOf(res.data)
+    })
+  }
 
   function getCategoryListLevel1(): void {
-    $api
-      .get<GoodsCategory[]>('/api/good/category/0')
-      .then((res) => {
-        categoryListLevel1.value = listOf(res.data)
-        const first = categoryListLevel1.value[0]
-        if (first) getCategoryListLevel2(first.id)
-      })
-      .catch(() => {})
+    goodsState.track(askLevel1()).catch(() => {})
   }
 
   /** Handed the first first-level category, which the request does not use: see LEVEL2_PARENT. */
-  function getCategoryListLevel2(_parentId: number): void {
-    $api
-      .get<GoodsCategory[]>(`/api/good/category/${LEVEL2_PARENT}`)
-      .then((res) => {
-        categoryListLevel2.value = listOf(res.data)
-        const first = categoryListLevel2.value[level2Index.value]
-        if (first) getGoodList(first.id)
-      })
-      .catch(() => {})
+  function getCategoryListLevel2(parentId: number): void {
+    goodsState.track(askLevel2(parentId)).catch(() => {})
   }
 
   function getGoodList(cateId: number): void {
-    goodList.value = []
-    $api
-      .get<GoodRecord[]>(`/api/good/good/cateId2/${cateId}`)
-      .then((res) => {
-        // Replies to fast taps overlap; one for a category that is no longer highlighted is late.
-        if (categoryListLevel2.value[level2Index.value]?.id !== cateId) return
-        goodList.value = listOf(res.data)
-      })
-      .catch(() => {})
+    goodsState.track(askGoods(cateId)).catch(() => {})
   }
 
   /** Also reloads when the entry is already the highlighted one. */
@@ -81,7 +87,16 @@ export function useMallGrid() {
     if (!category) return
     goodList.value = []
     level2Index.value = index
+    goodsState.reset()
     getGoodList(category.id)
+  }
+
+  /** 重试: from the categories when none arrived, else the highlighted category's goods. */
+  function retry(): void {
+    const category = categoryListLevel2.value[level2Index.value]
+    goodsState.reset()
+    if (category) getGoodList(category.id)
+    else getCategoryListLevel1()
   }
 
   function clickGood(item: GoodRecord): void {
@@ -93,10 +108,12 @@ export function useMallGrid() {
     categoryListLevel2,
     goodList,
     level2Index,
+    goodsPhase: goodsState.phase,
     getCategoryListLevel1,
     getCategoryListLevel2,
     getGoodList,
     clickCategory,
+    retry,
     clickGood,
   }
 }

@@ -11,6 +11,7 @@ import { EVENTS } from '@/constants'
 import { useSessionStore } from '@/store/session'
 import { login } from '@/utils/loginUtils'
 import type { ConversationRecord } from '@/components/im/conversation-row.vue'
+import { useLoadState } from '@/composables/load-state'
 
 export const CHAT_ROUTE = '/pagesa/TUI-Chat/chat'
 export const EXPIRED_SERVICE_TEXT = '服务已过有效期,如需继续服务,请再次购买'
@@ -20,6 +21,8 @@ export function useConversationList() {
   const im = useImClient()
 
   const conversationList = ref<ConversationRecord[]>([])
+  // Each initialisation starts empty: a skeleton until a list arrives, the error view if none can.
+  const listState = useLoadState()
 
   // Whether this screen's list handler is on CONVERSATION_LIST_UPDATED; one per screen.
   let listening = false
@@ -29,6 +32,7 @@ export function useConversationList() {
 
   function onListUpdated(event: ImEvent): void {
     conversationList.value = Array.isArray(event.data) ? (event.data as ConversationRecord[]) : []
+    listState.settle(true)
   }
 
   function listenToList(): void {
@@ -38,7 +42,8 @@ export function useConversationList() {
   }
 
   function getImList(): void {
-    im.getConversationList()
+    listState
+      .track(im.getConversationList())
       .then((res) => (conversationList.value = res.data.conversationList ?? []))
       .catch((err: { code?: number; message?: string }) => console.warn('conversation list failed', err?.message))
   }
@@ -46,17 +51,23 @@ export function useConversationList() {
   function loginIm(userID: string, userSig: string): void {
     im.login({ userID, userSig })
       .then((res) => {
-        if (res.data.repeatLogin) console.info('chat already signed in', res.data.errorInfo ?? '')
+        if (!res.data.repeatLogin) return
+        console.info('chat already signed in', res.data.errorInfo ?? '')
+        // No ready event follows a repeated sign-in: what is shown stands as the list.
+        listState.settle(true)
       })
-      // The list stays empty; a later initialisation tries again.
-      .catch((err: { code?: number; message?: string }) => console.warn('chat sign-in failed', err?.message))
+      // The list stays empty; 重试 or a later initialisation tries again.
+      .catch((err: { code?: number; message?: string }) => {
+        console.warn('chat sign-in failed', err?.message)
+        listState.settle(false)
+      })
   }
 
   function getUserSig(): void {
     $api
       .get('/client/tencent/getUserSig')
       .then((res) => loginIm(String(res.userID ?? ''), String(res.userSig ?? '')))
-      .catch(() => {})
+      .catch(() => listState.settle(false))
   }
 
   /**
@@ -80,6 +91,7 @@ export function useConversationList() {
 
   function initData(): void {
     conversationList.value = []
+    listState.reset()
     if (!store.hasLogin) {
       void login()
       return
@@ -93,8 +105,8 @@ export function useConversationList() {
       }
       return
     }
-    $api
-      .get<ConversationRecord[]>('/client/user/getUserConversationList')
+    listState
+      .track($api.get<ConversationRecord[]>('/client/user/getUserConversationList'))
       .then((res) => (conversationList.value = listOf(res.data)))
       .catch(() => {})
   }
@@ -134,5 +146,14 @@ export function useConversationList() {
 
   onUnload(stop)
 
-  return { conversationList, initData, getUserSig, loginIm, clickLogin, openChat, start }
+  return {
+    conversationList,
+    listPhase: listState.phase,
+    initData,
+    getUserSig,
+    loginIm,
+    clickLogin,
+    openChat,
+    start,
+  }
 }

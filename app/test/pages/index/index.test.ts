@@ -166,27 +166,45 @@ describe('the start, by platform', () => {
   it('sends the six content requests together, once each, in order, before any reply arrives', async () => {
     const s = await open({ hold: true })
     expect(s.paths()).toEqual(INIT_ORDER)
+    // Every section holds a skeleton until its reply; nothing says it is empty.
     expect(s.wrapper.find('.home__services').exists()).toBe(true)
-    expect(s.wrapper.findAll('.home__service')).toHaveLength(1)
+    expect(s.wrapper.findAll('.home__service')).toHaveLength(0)
+    for (const section of ['.home__banner', '.home__services', '.home__goods', '.home__masters', '.home__qa'])
+      expect(s.wrapper.find(section).find('.load-state--loading').exists(), section).toBe(true)
+    expect(s.wrapper.text()).not.toContain('暂无')
     // The support's release waits on real timers; the fake ones here are advanced instead.
     void s.api.release()
     await flushOnFakeTimers()
     expect(s.wrapper.findAll('.home__service-title').map((t) => t.text())).toEqual(['情感婚姻', '事业财运', '查看更多'])
+    expect(s.wrapper.findAll('.load-state')).toHaveLength(0)
   })
 
-  it('keeps a section as it was when its request fails: no config, no goods and no masters', async () => {
+  it('shows the error view in each section whose first request failed, and 重试 fills them all', async () => {
+    let down = true
+    const failing = (reply: object) => () => (down ? { code: 500, msg: '服务繁忙' } : reply)
     const s = await open({
       replies: {
-        'GET /api/index/config': { code: 500, msg: '服务繁忙' },
-        'GET /api/index/bannerList': { code: 500, msg: '服务繁忙' },
+        'GET /api/index/config': failing(ok(null, { showGood: true, showMaster: true })),
+        'GET /api/index/bannerList': failing(ok(BANNERS)),
       },
     })
-    expect(s.wrapper.find('.home__goods').exists()).toBe(false)
-    expect(s.wrapper.find('.home__masters').exists()).toBe(false)
-    expect(s.wrapper.find('.home__banner').exists()).toBe(false)
+    const failed = () =>
+      ['.home__banner', '.home__services', '.home__goods', '.home__masters', '.home__qa'].filter((section) =>
+        s.wrapper.find(section).find('.load-state--error').exists(),
+      )
+    // Without the switches the goods and the masters cannot be shown either.
+    expect(failed()).toEqual(['.home__banner', '.home__goods', '.home__masters'])
     expect(s.wrapper.findAll('.home__service')).toHaveLength(3)
     expect(s.wrapper.findAll('.question-answer')).toHaveLength(2)
     expect(s.kit.toasts.map((t) => t.title)).toEqual(['服务繁忙', '服务繁忙'])
+
+    down = false
+    const before = s.paths().length
+    await s.tap('.home__masters .load-state__retry')
+    expect(failed()).toEqual([])
+    expect(s.paths().slice(before)).toEqual(['/api/index/bannerList', '/api/index/config'])
+    expect(s.wrapper.findAll('.home__good')).toHaveLength(2)
+    expect(s.wrapper.findAll('.home__banner-img')).toHaveLength(3)
   })
 })
 

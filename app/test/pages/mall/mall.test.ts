@@ -94,12 +94,13 @@ describe.each(SCREENS)('%s', (_, screen, route) => {
     expect(s.empty()).toBe(true)
   })
 
-  it('empties the grid at once on a tap and shows the new goods when they arrive', async () => {
+  it('empties the grid at once on a tap, holds a skeleton and shows the new goods when they arrive', async () => {
     const s = await open()
     s.api.hold()
     await s.tapCategory(1)
     expect(s.names()).toEqual([])
-    expect(s.empty()).toBe(true)
+    expect(s.empty()).toBe(false)
+    expect(s.wrapper.find('.goods-grid .van-skeleton').exists()).toBe(true)
     expect(s.bar().map(([, on]) => on)).toEqual([false, true, false])
     await s.api.release()
     expect(s.names()).toEqual(['商品201'])
@@ -131,13 +132,44 @@ describe.each(SCREENS)('%s', (_, screen, route) => {
     expect(s.names()).toEqual(['商品301'])
   })
 
-  it('keeps the empty view after a failed goods request', async () => {
+  it.each([
+    ['the categories', 'GET /api/good/category/158'],
+    ['the goods', 'GET /api/good/good/cateId2/11'],
+  ])('shows the error view when %s fail on the first load, and 重试 fills the grid', async (_, failing) => {
+    const api = scriptApi()
+    let down = true
+    api.on('GET /api/good/category/0', ok(LEVEL1))
+    api.on('GET /api/good/category/158', () =>
+      down && failing.endsWith('158') ? { status: 500, body: '' } : ok(LEVEL2),
+    )
+    api.on('GET /api/good/good/cateId2/11', () =>
+      down && failing.endsWith('11') ? Promise.reject(new TypeError('Failed to fetch')) : ok(GOODS[11]),
+    )
+    const { wrapper, kit } = mountPage(screen, { route })
+    await flush()
+    expect(wrapper.find('.load-state--error').exists()).toBe(true)
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    expect(kit.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后重试'])
+
+    down = false
+    await wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-state--error').exists()).toBe(false)
+    expect(wrapper.findAll('.goods-card__name').map((e) => e.text())).toEqual(['商品101', '商品102'])
+  })
+
+  it('keeps the error view of a failed category tap until 重试 brings its goods', async () => {
     const s = await open()
     s.api.on('GET /api/good/good/cateId2/12', { code: 500, msg: '服务器繁忙' })
     await s.tapCategory(1)
     await flush()
-    expect(s.empty()).toBe(true)
+    expect(s.empty()).toBe(false)
+    expect(s.wrapper.find('.load-state--error').exists()).toBe(true)
     expect(s.kit.toasts.map((t) => t.title)).toEqual(['服务器繁忙'])
+    s.api.on('GET /api/good/good/cateId2/12', ok(GOODS[12]))
+    await s.wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(s.names()).toEqual(['商品201'])
   })
 
   it('opens the product page of a tapped card', async () => {

@@ -96,6 +96,29 @@ describe('loading the master page', () => {
     expect(s.kit.chrome.color).toEqual({ frontColor: '#ffffff', backgroundColor: '#6b4a2b' })
   })
 
+  it.each([
+    ['the master', 'GET /api/master/query', '.master-card__name'],
+    ['the services', 'GET /api/index/serviceAbilityList', '.service'],
+  ])('shows the error view when %s cannot be loaded, and 重试 fills it', async (_, route, filled) => {
+    const { kit, pinia, api } = startSession({ user: { userId: 1 } })
+    let down = true
+    const replies: Record<string, object> = {
+      'GET /api/master/query': { code: 200, msg: '', data: masterRecord() },
+      'GET /api/index/serviceAbilityList': { code: 200, msg: '', data: SERVICES },
+    }
+    for (const [r, reply] of Object.entries(replies))
+      api.on(r, () => (down && r === route ? Promise.reject(new TypeError('Failed to fetch')) : reply))
+    const { wrapper } = mountPage(MasterPage, { route: 'pagesa/master/index', query: { id: '7' }, kit, pinia })
+    await flush()
+    expect(wrapper.findAll('.load-state--error')).toHaveLength(1)
+    expect(wrapper.find(filled).exists()).toBe(false)
+    down = false
+    await wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-state').exists()).toBe(false)
+    expect(wrapper.find(filled).exists()).toBe(true)
+  })
+
   it('shows the figures, the lines of the card and the large picture from the CDN', async () => {
     const s = await open()
     const w = s.wrapper
@@ -162,7 +185,7 @@ describe('tabs', () => {
     const s = await open()
     await s.tab(3)
     const review = s.wrapper.find('.review')
-    expect(review.find('.review__avatar').attributes('src')).toBe(_cdn + '/u/1.png')
+    expect(review.find('.review__avatar').attributes('src')).toBe(_cdn + '/u/1.png!80_80')
     expect(review.text()).toContain('小林')
     expect(review.text()).toContain('2024-05-01 10:00')
     expect(review.text()).toContain('说得很准')

@@ -81,17 +81,15 @@ describe('master list paging', () => {
     expect(s.pages().map((r) => r.query.page)).toEqual(['1', '2'])
   })
 
-  it('stays on 加载中 after a failed page until a sort change starts over', async () => {
+  it('keeps the masters shown when a later page fails and asks for that page again on a tap', async () => {
     const s = await open(25, {}, { failPage: 2 })
     await s.bottom()
-    expect(s.footer()).toBe('加载中')
-    await s.bottom()
-    expect(s.pages()).toHaveLength(2)
-    await s.wrapper.findAll('.sort')[0].trigger('click')
-    await flush()
-    expect(s.pages().at(-1)?.query).toMatchObject({ page: '1', priceSort: '0' })
     expect(s.footer()).toBe('点击或上拉加载更多')
     expect(s.wrapper.findAll('.master-card')).toHaveLength(10)
+    expect(s.wrapper.find('.load-state--error').exists()).toBe(false)
+    await s.wrapper.find('.load-more').trigger('click')
+    await flush()
+    expect(s.pages().map((r) => r.query.page)).toEqual(['1', '2', '2'])
   })
 
   it('shows 0评论 on every card and opens the master on a tap', async () => {
@@ -104,6 +102,47 @@ describe('master list paging', () => {
     ])
     await cards[1].trigger('click')
     expect(s.kit.topPage()).toEqual({ route: 'pagesa/master/index', query: { id: '2' } })
+  })
+})
+
+describe('master list before its first reply', () => {
+  it('shows a skeleton, never 暂无数据, while the first page is on its way', async () => {
+    const api = scriptApi()
+    api.on('GET /api/master/list', { code: 200, msg: '', rows: [], total: 0 })
+    api.on('GET /api/index/serviceAbilityList', { code: 200, msg: '', data: categories })
+    api.hold()
+    const { wrapper } = mountPage(MasterList, { route: 'pagesa/master/list', query: { type: '0' } })
+    await flush()
+    expect(wrapper.find('.van-skeleton').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无数据')
+    expect(wrapper.find('.load-more').exists()).toBe(false)
+    await api.release()
+    expect(wrapper.find('.van-skeleton').exists()).toBe(false)
+    expect(wrapper.text()).toContain('暂无数据')
+  })
+
+  it.each([
+    ['a refusal', () => ({ code: 500, msg: '服务器繁忙' })],
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('shows the error view for %s of the first page, and 重试 fills the list', async (_, failure) => {
+    const api = scriptApi()
+    let down = true
+    api.on('GET /api/master/list', (req: SentRequest) =>
+      down ? failure() : { code: 200, msg: '', rows: [master(1), master(2)], total: 2, page: req.query.page },
+    )
+    api.on('GET /api/index/serviceAbilityList', { code: 200, msg: '', data: categories })
+    const { wrapper } = mountPage(MasterList, { route: 'pagesa/master/list', query: { type: '0' } })
+    await flush()
+    expect(wrapper.find('.load-state--error').text()).toContain('重试')
+    expect(wrapper.text()).not.toContain('暂无数据')
+    expect(wrapper.find('.load-more').exists()).toBe(false)
+
+    down = false
+    await wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.load-state--error').exists()).toBe(false)
+    expect(wrapper.findAll('.master-card')).toHaveLength(2)
+    expect(api.sent('GET /api/master/list').map((r) => r.query.page)).toEqual(['1', '1'])
   })
 })
 

@@ -68,11 +68,20 @@ describe('loading the product', () => {
     expect(w.find('.product-desc__head').text()).toBe('图文详情')
   })
 
-  it('leaves the page empty when the detail request fails', async () => {
-    const s = await open({ detail: () => ({ code: 500, msg: '商品不存在' }) })
-    expect(s.wrapper.find('.product-card__title').text()).toBe('')
-    expect(s.wrapper.find('.product-card__price-line').text()).toBe('')
+  it('shows the error view when the detail request fails, and 重试 fills the page', async () => {
+    let down = true
+    const s = await open({
+      detail: () => (down ? { code: 500, msg: '商品不存在' } : { code: 200, msg: '', data: goodRecord() }),
+    })
+    expect(s.wrapper.find('.load-state--error').exists()).toBe(true)
+    expect(s.wrapper.find('.product-card__title').exists()).toBe(false)
+    expect(s.wrapper.find('.product-desc').exists()).toBe(false)
     expect(s.wrapper.findAll('.van-swipe-item')).toHaveLength(0)
+    down = false
+    await s.wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(s.wrapper.find('.product-card__title').text()).toBe('紫檀手串')
+    expect(s.wrapper.find('.load-state').exists()).toBe(false)
   })
 
   it.each([

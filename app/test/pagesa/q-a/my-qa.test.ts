@@ -69,15 +69,28 @@ describe('my questions', () => {
     expect(s.empty()).toBe(true)
   })
 
-  it('switching tabs shows the empty state until the new list arrives', async () => {
+  it('switching tabs shows a skeleton, not the empty state, until the new list arrives', async () => {
     const s = await open([question(1)], [question(5, 2)])
     s.api.hold()
     await s.wrapper.findAll('.trevo-tabbar-list__tab')[1].trigger('click')
     expect(s.contents()).toEqual([])
-    expect(s.empty()).toBe(true)
+    expect(s.empty()).toBe(false)
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(true)
     await s.api.release()
     expect(s.contents()).toEqual(['问题5'])
+    expect(s.wrapper.find('.van-skeleton').exists()).toBe(false)
+  })
+
+  it('shows the error view when a tab cannot be loaded, and 重试 asks for that tab again', async () => {
+    const s = await open([question(1)], [question(5, 2)])
+    s.api.on(FOLLOWED, { status: 500, body: '' })
+    await s.tab(1)
+    expect(s.wrapper.find('.load-state--error').exists()).toBe(true)
     expect(s.empty()).toBe(false)
+    s.api.on(FOLLOWED, { code: 200, msg: '', data: [question(5, 2)] })
+    await s.wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(s.contents()).toEqual(['问题5'])
   })
 
   it('requests the chosen tab again on a tap of the same tab', async () => {

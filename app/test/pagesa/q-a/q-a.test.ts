@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QA from '@/pagesa/q-a/q-a.vue'
+import type { UploadResult } from '@/kit'
 import { FAILED_SENDS, OK, openQuestionScreen, settle } from '../../support/question-form'
 
 const CATEGORIES = [
@@ -106,6 +107,26 @@ describe('ask screen', () => {
     expect(s.backs()).toBe(1)
   })
 
+  it('masks the form with how far the pictures are sent, and takes it down when the upload ends', async () => {
+    const s = await open()
+    let answer: (r: UploadResult) => void = () => {}
+    s.kit.script.upload = (o) => {
+      o.onProgress?.({ progress: 0, totalBytesSent: 0, totalBytesExpectedToSend: 3000 })
+      o.onProgress?.({ progress: 62, totalBytesSent: 1860, totalBytesExpectedToSend: 3000 })
+      return new Promise((resolve) => (answer = resolve))
+    }
+    await s.tapTag('爱情婚姻')
+    await s.choose(['blob:a', 'blob:b'])
+    await s.type('他还会回来吗')
+    await s.submit()
+    expect(s.kit.loading).toMatchObject({ visible: true, last: { title: '上传中 62%', mask: true } })
+    expect(s.toasts()).toEqual([])
+    answer({ statusCode: 200, data: JSON.stringify(OK) })
+    await settle()
+    expect(s.kit.loading.visible).toBe(false)
+    expect(s.toasts()).toEqual(['提问成功'])
+  })
+
   it.each(FAILED_SENDS)(
     'stays with everything typed after $way, and can send again',
     async ({ pictures, script, post, toasts }) => {
@@ -118,6 +139,7 @@ describe('ask screen', () => {
       await s.submit()
       await vi.advanceTimersByTimeAsync(2000)
       expect(s.toasts()).toEqual(toasts)
+      expect(s.kit.loading.visible).toBe(false)
       expect(s.backs()).toBe(0)
       expect(s.textarea().element.value).toBe('今年适合换工作吗')
       expect(s.tags()[1].classes('q-a__tag--active')).toBe(true)

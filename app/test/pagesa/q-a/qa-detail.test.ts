@@ -81,7 +81,33 @@ describe('question detail', () => {
     expect(s.contents()).toEqual(['回复1', '回复2'])
     const first = s.replies()[0]
     expect(first.find('.reply__time').text()).toBe('5 分钟前 • 北京')
-    expect(first.find('.reply__avatar img').attributes('src')).toBe(_cdn + '/user/avatar/1.png')
+    expect(first.find('.reply__avatar').attributes('src')).toBe(_cdn + '/user/avatar/1.png!80_80')
+  })
+
+  it('shows the error view when the question cannot be loaded, and 重试 brings it', async () => {
+    const s = await open([reply(1)])
+    let down = true
+    s.api.on(DETAIL, () =>
+      down
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : { code: 200, msg: '', data: { ...question, replyList: [] } },
+    )
+    s.wrapper.unmount()
+    const { wrapper, kit } = mountPage(QaDetail, {
+      route: 'pagesa/q-a/qa-detail',
+      query: { id: '7' },
+      kit: s.kit,
+      pinia: s.pinia,
+    })
+    await flush()
+    expect(wrapper.find('.load-state--error').exists()).toBe(true)
+    expect(wrapper.find('.question-answer').exists()).toBe(false)
+    expect(kit.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后重试'])
+    down = false
+    await wrapper.find('.load-state__retry').trigger('click')
+    await flush()
+    expect(wrapper.find('.question-answer__content').text()).toBe('今年适合换工作吗？')
+    expect(wrapper.find('.load-state').exists()).toBe(false)
   })
 
   it('marks a master reply with （Dovrel） and links to the master; others show the bare name', async () => {

@@ -79,7 +79,7 @@ describe('search screen', () => {
 
     const masters = s.wrapper.findAll('.master-item')
     expect(masters.map((m) => m.find('.master-item__name').text())).toEqual(['大师7', '大师8'])
-    expect(masters[0].find('img').attributes('src')).toBe(_cdn + '/m/7.png')
+    expect(masters[0].find('img').attributes('src')).toBe(_cdn + '/m/7.png!240_240')
     expect(masters[0].findAll('.van-tag').map((t) => t.text())).toEqual(['塔罗', '八字'])
     expect(masters[0].findAll('.van-rate__item')).toHaveLength(5)
     expect(masters[0].findAll('.van-rate__icon--full')).toHaveLength(4)
@@ -95,7 +95,7 @@ describe('search screen', () => {
       ['香薰3', '¥12', '销量120'],
       ['香薰4', '¥9.9', '销量120'],
     ])
-    expect(goods[0].find('img').attributes('src')).toBe(_cdn + '/g/3.jpg')
+    expect(goods[0].find('img').attributes('src')).toBe(_cdn + '/g/3.jpg!240_240')
   })
 
   it.each<[string, Reply, string[], boolean]>([

@@ -6,7 +6,11 @@ import { idField, queryOf } from '../schemas'
 const listSchema = {
   querystring: {
     type: 'object',
-    properties: { count: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
+    properties: {
+      count: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+      // The id of the last question the caller shows: the page after it.
+      before: { type: 'integer', minimum: 1 },
+    },
   },
 } as const
 
@@ -17,9 +21,10 @@ const listSchema = {
 const questionAnswerRoutes: FastifyPluginAsync = async (app) => {
   const viewerOf = (header: string | string[] | undefined) => app.tokens.fromHeader(header)?.id ?? 0
 
-  app.get<{ Querystring: { count: number } }>('/list', { schema: listSchema }, async (request) => {
+  app.get<{ Querystring: { count: number; before?: number } }>('/list', { schema: listSchema }, async (request) => {
     const viewer = viewerOf(request.headers.authorization)
-    return ok(app.repos.qa.latest(viewer, request.query.count).map(toQaRecord))
+    const { count, before } = request.query
+    return ok(app.repos.qa.latest(viewer, count, before).map(toQaRecord))
   })
 
   /**
