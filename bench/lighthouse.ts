@@ -1,7 +1,9 @@
 // The home tab under Lighthouse's default mobile run (simulated Slow 4G, 4x CPU slowdown) with the
 // first-launch consent already given, against the built app served by the real server on the demo
 // data, in Debian's Chromium. Prints the score, CLS, LCP and TBT beside their goals, the bytes of
-// the pictures on the first screen and the API calls made twice; writes bench/results/lighthouse.json.
+// the pictures on the first screen and the API calls made twice; then the accessibility category on
+// the home tab and the master list (goal >= 95) with the audits each fails; writes
+// bench/results/lighthouse.json.
 // BENCH_LIGHTHOUSE_RUNS sets the number of runs (median reported, default 3); BENCH_LIGHTHOUSE_REPORT
 // names a file for the last run's whole Lighthouse report.
 import fs from 'node:fs'
@@ -136,6 +138,53 @@ async function runOnce(origin: string, onScreen: Set<string>): Promise<Run> {
   }
 }
 
+/** Screens whose accessibility category is reported beside the home tab's performance. */
+const A11Y_SCREENS = [
+  { name: 'home tab', hash: '' },
+  { name: 'master list', hash: '#/pagesa/master/list?type=0' },
+]
+const A11Y_GOAL = 95
+
+interface A11yRun {
+  name: string
+  score: number
+  /** The audits that failed, with the elements each found. */
+  failed: string[]
+}
+
+/** Lighthouse's accessibility category on one screen, consent given, once its content has loaded. */
+async function runAccessibility(origin: string, screen: { name: string; hash: string }): Promise<A11yRun> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-lh-a11y-'))
+  const flags = ['--headless', '--disable-gpu', '--no-first-run']
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, userDataDir })
+  try {
+    await giveConsent(chrome.port, origin)
+    const result = await lighthouse(`${origin}/${screen.hash}`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility'],
+      disableStorageReset: true,
+    })
+    if (!result) throw new Error('Lighthouse gave no result')
+    const lhr = result.lhr
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+    const refs = lhr.categories.accessibility?.auditRefs ?? []
+    const failed = refs
+      .map((r) => lhr.audits[r.id])
+      .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+      .map((a) => {
+        const items = (a!.details as { items?: unknown[] } | undefined)?.items?.length ?? 0
+        return `${a!.id} (${items})`
+      })
+    return { name: screen.name, score: Math.round((lhr.categories.accessibility?.score ?? 0) * 100), failed }
+  } finally {
+    chrome.kill()
+    fs.rmSync(userDataDir, { recursive: true, force: true })
+  }
+}
+
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]!
@@ -176,8 +225,22 @@ try {
     `  ${mark(figures.duplicateCalls <= GOALS.duplicateCallsMax)} API calls made twice ${figures.duplicateCalls}   (goal ${GOALS.duplicateCallsMax})`,
   )
   for (const d of new Set(runs.flatMap((r) => r.duplicateCalls))) console.log(`       ${d}`)
+  const accessibility: A11yRun[] = []
+  for (const screen of A11Y_SCREENS) accessibility.push(await runAccessibility(server.url, screen))
+  console.log('Accessibility, Lighthouse (axe in the page)')
+  for (const a of accessibility) {
+    console.log(`  ${mark(a.score >= A11Y_GOAL)} ${a.name.padEnd(14)} ${a.score}   (goal >= ${A11Y_GOAL})`)
+    for (const f of a.failed) console.log(`       ${f}`)
+  }
   fs.mkdirSync(path.dirname(RESULTS), { recursive: true })
-  fs.writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), goals: GOALS, figures, runs }, null, 2))
+  fs.writeFileSync(
+    RESULTS,
+    JSON.stringify(
+      { at: new Date().toISOString(), goals: { ...GOALS, accessibility: A11Y_GOAL }, figures, runs, accessibility },
+      null,
+      2,
+    ),
+  )
   console.log(`  written to ${path.relative(process.cwd(), RESULTS)}`)
 } finally {
   await server.stop()

@@ -203,6 +203,8 @@ function findProblems(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
       if (el.offsetWidth === 0 || el.offsetHeight === 0) continue
+      // A page seen below a transparent window takes no tap until it is on top again.
+      if (el.closest('[inert]')) continue
       // A wheel's entries are turned into the middle by a drag, not tapped where they stand.
       if (el.closest('.van-picker-column')) continue
       // A part of a carousel or strip that its own box hides on purpose is not a control to reach
@@ -222,15 +224,19 @@ function findProblems(page: Page): Promise<string[]> {
         if (clips(cs.overflowY) && (r.bottom <= c.top || r.top >= c.bottom)) hidden = true
       }
       if (hidden) continue
-      // Scrolled as a finger can: only boxes that scroll for the user, never a clipping one.
+      // Scrolled as a finger can: only boxes that scroll for the user, never a clipping one; and
+      // clear of the room a box keeps for the bars fixed over it (its scroll padding), as the
+      // browser scrolls a control the keyboard moves to.
       for (let a = el.parentElement; a; a = a.parentElement) {
         const cs = getComputedStyle(a)
         const r = el.getBoundingClientRect()
         const c = a.getBoundingClientRect()
         if (!fingerScrolls(a)) continue
         if (/auto|scroll/.test(cs.overflowY) && a.scrollHeight > a.clientHeight) {
-          if (r.bottom > c.bottom) a.scrollTop += Math.min(r.bottom - c.bottom, r.top - c.top)
-          else if (r.top < c.top) a.scrollTop -= c.top - r.top
+          const top = c.top + (parseFloat(cs.scrollPaddingTop) || 0)
+          const bottom = c.bottom - (parseFloat(cs.scrollPaddingBottom) || 0)
+          if (r.bottom > bottom) a.scrollTop += Math.min(r.bottom - bottom, r.top - top)
+          else if (r.top < top) a.scrollTop -= top - r.top
         }
         if (/auto|scroll/.test(cs.overflowX) && a.scrollWidth > a.clientWidth) {
           if (r.right > c.right) a.scrollLeft += Math.min(r.right - c.right, r.left - c.left)

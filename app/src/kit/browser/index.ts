@@ -212,6 +212,8 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     onPushMessage: () => {},
 
     async preLogin() {
+      // Not before the page has loaded: the check would take a connection from the first screen.
+      await pageLoaded()
       // The browser has no carrier. The server's sandbox may stand in for one.
       const res = await fetch(`${options.apiBase}/sandbox/carrier/preLogin`, {
         headers: { Accept: 'application/json' },
@@ -300,6 +302,11 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       app.config.globalProperties.$kit = kit
     },
   }
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
 }
 
 async function clipboardReadAllowed(): Promise<boolean> {
