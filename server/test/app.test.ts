@@ -115,7 +115,7 @@ describe('sandbox', () => {
 })
 
 describe('the built app at /', () => {
-  it('serves index.html without caching and hashed assets for good', async () => {
+  it('serves index.html, the service worker and the manifest without caching, hashed assets for good', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-dist-'))
     try {
       fs.mkdirSync(path.join(dist, 'assets'))
@@ -130,6 +130,18 @@ describe('the built app at /', () => {
       expect(asset.statusCode).toBe(200)
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect((await t.app.inject('/api/nothing')).json()).toMatchObject({ code: 404 })
+      // The service worker and the manifest name the build's assets: a cached copy would keep
+      // a phone on an old build, so they are checked on every launch too.
+      fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
+      fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Quenmira"}')
+      for (const [url, type] of [
+        ['/sw.js', /javascript/],
+        ['/manifest.webmanifest', /^application\/manifest\+json/],
+      ] as const) {
+        const res = await t.app.inject(url)
+        expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-cache'])
+        expect(res.headers['content-type']).toMatch(type)
+      }
     } finally {
       fs.rmSync(dist, { recursive: true, force: true })
     }

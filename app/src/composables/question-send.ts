@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
 import { kit, onUnload } from '@/kit'
 import { $api } from '@/core/api'
-import { uploadFiles } from '@/core/upload'
+import { showUploadProgress, uploadFiles } from '@/core/upload'
 import type { ChosenImage } from '@/composables/question-pictures'
 
 /** What a screen sends: the service the question is asked under, and its text. */
@@ -49,7 +49,10 @@ export function useQuestionSend(images: Ref<ChosenImage[]>, options: QuestionSen
           path: '/client/questionAnswer/uploadImg',
           files: images.value.map((item) => item.path),
           formData: { serviceId: String(serviceId), content },
-        }).then(() => succeed(options.uploadBackMs ?? BACK_MS))
+          onProgress: showUploadProgress(),
+        })
+          .finally(() => kit.hideLoading())
+          .then(() => succeed(options.uploadBackMs ?? BACK_MS))
       : $api.post('/client/questionAnswer/upload', { serviceId, content }).then(() => succeed(BACK_MS))
     // A refused upload has shown its msg, a failed transfer nothing; the form stays as typed.
     request.catch(() => {

@@ -1,4 +1,4 @@
-import { kit } from '@/kit'
+import { kit, type UploadProgress } from '@/kit'
 import { base_url } from '@/env'
 import { useSessionStore } from '@/store/session'
 import { $api, type ApiEnvelope } from './api'
@@ -12,6 +12,8 @@ export interface UploadRequest {
   single?: boolean
   formData?: Record<string, string>
   header?: Record<string, string>
+  /** Percent of the request sent so far, as it goes out (see `showUploadProgress`). */
+  onProgress?: (percent: number) => void
 }
 
 /**
@@ -31,6 +33,16 @@ export async function shrinkPicture(uri: string): Promise<string> {
 }
 
 /**
+ * The app-wide loading indicator over an upload, "上传中" while the pictures are prepared, then
+ * "上传中 37%" as the request goes out; the mask keeps the form from being sent twice. Returns
+ * the `onProgress` to hand to `uploadFiles`; the caller hides it with `kit.hideLoading()`.
+ */
+export function showUploadProgress(): (percent: number) => void {
+  kit.showLoading({ title: '上传中', mask: true })
+  return (percent) => kit.showLoading({ title: `上传中 ${percent}%`, mask: true })
+}
+
+/**
  * Sends files with the platform's multipart upload, beside the API client: no loading
  * indicator and no 401 handling, the token as "Bearer " + token, and the reply text read as
  * an envelope. Pictures are shrunk first (`shrinkPicture`). A reply other than 200 shows its
@@ -44,6 +56,7 @@ export async function uploadFiles(req: UploadRequest): Promise<ApiEnvelope> {
     files: files.map((uri, i) => ({ name: req.single ? 'file' : `file${i}`, uri })),
     formData: req.formData,
     header: { ...req.header, Authorization: `Bearer ${token}` },
+    ...(req.onProgress ? { onProgress: ({ progress }: UploadProgress) => req.onProgress?.(progress) } : {}),
   })
   let body: ApiEnvelope | undefined
   try {
