@@ -6,6 +6,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { iconFontAsFile } from './build/icon-font.ts'
 import { precompress } from './build/precompress.ts'
+import { appWorker } from './build/app-worker.ts'
+import { adminConsole } from './build/admin-console.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -20,6 +22,8 @@ export default defineConfig({
     iconFontAsFile(fileURLToPath(new URL('../node_modules/.cache/quenmira', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    adminConsole(),
+    appWorker(),
     precompress(),
   ],
   resolve: {

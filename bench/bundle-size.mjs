@@ -35,8 +35,7 @@ function files(keys) {
   return out
 }
 
-// The build has two pages: the phone app (index.html) and the operator console (admin/index.html).
-const entryKey = 'index.html'
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const startKeys = closure(entryKey)
 if (manifest[HOME_SCREEN]) closure(HOME_SCREEN, startKeys)
 const startFiles = files(startKeys)
@@ -66,20 +65,22 @@ for (const k of lazy.sort()) {
   console.log(`  ${kb(size)}  ${k}`)
 }
 
-const ADMIN_ENTRY = 'admin/index.html'
-if (manifest[ADMIN_ENTRY]) {
-  const adminFiles = files(closure(ADMIN_ENTRY))
-  const own = [...adminFiles].filter((f) => !startFiles.has(f))
-  const shared = [...adminFiles].filter((f) => startFiles.has(f))
-  const sum = (list) => list.reduce((n, f) => n + gz(f), 0)
-  console.log('\nOperator console (loaded only at /admin):')
-  console.log(`  ${kb(sum(own))}  its own files   ${kb(sum(shared))}  shared with the phone app`)
-  // The console's desktop library must never reach the phone's first screen.
-  const leaked = [...startFiles].filter((f) => adminFiles.has(f) && /element|admin/i.test(f))
-  if (leaked.length) {
-    console.log(`  LEAK: the phone's first screen loads ${leaked.join(', ')}`)
-    process.exitCode = 1
-  }
+// The operator console is a build of its own in admin/, sharing no chunk with the phone app.
+const adminManifest = join(dist, 'admin/.vite/manifest.json')
+if (existsSync(adminManifest)) {
+  const chunks = Object.values(JSON.parse(readFileSync(adminManifest, 'utf8')))
+  const adminFiles = new Set(chunks.flatMap((c) => [c.file, ...(c.css ?? [])]).map((f) => `admin/${f}`))
+  const size = [...adminFiles].reduce((n, f) => n + gz(f), 0)
+  console.log('\nOperator console (admin/, loaded only there):')
+  console.log(`  ${kb(size)}  JS and CSS`)
+}
+// Its desktop library must never reach the phone app (each of its builds names ElConfigProvider).
+const leaked = Object.values(manifest)
+  .map((c) => c.file)
+  .filter((f) => f.endsWith('.js') && readFileSync(join(dist, f), 'utf8').includes('ElConfigProvider'))
+if (leaked.length) {
+  console.log(`\nLEAK: the phone app bundles ${leaked.join(', ')}`)
+  process.exitCode = 1
 }
 
 if (total > TARGET_KB * 1024) {

@@ -69,6 +69,8 @@ describe.skipIf(!chromiumPath)('the operator console', () => {
 
   it('keeps the typed name after a wrong password, then opens on today’s figures', async () => {
     await page.goto(`${server.url}/admin`)
+    // The bare path moves into the console's folder, where its ./assets resolve.
+    expect(page.url()).toBe(`${server.url}/admin/`)
     await page.getByLabel('账号').fill('demo')
     await page.getByLabel('密码').fill('wrong-password')
     await page.getByRole('button', { name: '登录' }).click()
