@@ -129,4 +129,48 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(ConfigError)
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(message)
   })
+
+  describe('several instances', () => {
+    const SECRETS = { IM_SECRET: 'i'.repeat(32), PAY_SECRET: 'p'.repeat(32), ONE_KEY_SECRET: 'o'.repeat(32) }
+    const REDIS = { REDIS_URL: 'redis://:hunter2hunter2@redis.internal:6379/0' }
+
+    it.each([
+      [REDIS, ['IM_SECRET', 'PAY_SECRET', 'ONE_KEY_SECRET']],
+      [{ ...REDIS, IM_SECRET: SECRETS.IM_SECRET }, ['PAY_SECRET', 'ONE_KEY_SECRET']],
+      [{ ...REDIS, IM_SECRET: SECRETS.IM_SECRET, PAY_SECRET: SECRETS.PAY_SECRET }, ['ONE_KEY_SECRET']],
+      [
+        { DATABASE_URL: 'postgres://db.internal/quenmira', PAY_SECRET: SECRETS.PAY_SECRET },
+        ['IM_SECRET', 'ONE_KEY_SECRET'],
+      ],
+    ])('refuses to start on %j, naming the secrets not set', (env, missing) => {
+      const dir = tempDir()
+      let error: unknown
+      try {
+        loadConfig({ DATA_DIR: dir, ...env })
+      } catch (err) {
+        error = err
+      }
+      expect(error).toBeInstanceOf(ConfigError)
+      const message = (error as Error).message
+      expect(message).toContain('IM_SECRET, PAY_SECRET, ONE_KEY_SECRET')
+      expect(message).toContain(`not set: ${missing.join(', ')}`)
+      expect(message).not.toContain('hunter2')
+      // Nothing was generated into the shared folder either.
+      expect(fs.existsSync(path.join(dir, 'im-secret'))).toBe(false)
+    })
+
+    it('starts with REDIS_URL when the three secrets are set', () => {
+      const config = loadConfig({ DATA_DIR: tempDir(), ...REDIS, ...SECRETS })
+      expect(config).toMatchObject({
+        redisUrl: REDIS.REDIS_URL,
+        imSecret: SECRETS.IM_SECRET,
+        paySecret: SECRETS.PAY_SECRET,
+      })
+      expect(loadConfig({ DATA_DIR: tempDir() }).redisUrl).toBeNull()
+    })
+
+    it.each(['http://redis.internal:6379', 'redis.internal:6379', 'redis://'])('refuses REDIS_URL %s', (url) => {
+      expect(() => loadConfig({ DATA_DIR: tempDir(), ...SECRETS, REDIS_URL: url })).toThrow(/REDIS_URL/)
+    })
+  })
 })

@@ -17,13 +17,54 @@ export function openDatabase(file: string): Db {
     createOwnerOnly(file)
   }
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
+  // Another process (a second instance, a backup, the sqlite3 shell) may hold the lock for a moment.
+  db.pragma('busy_timeout = 5000')
+  useWal(db)
   if (file !== ':memory:') for (const suffix of ['-wal', '-shm']) tightenMode(file + suffix)
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  // Another process (a backup, the sqlite3 shell) may hold the lock for a moment.
-  db.pragma('busy_timeout = 5000')
+  immediateTransactions(db)
   return db
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
+/**
+ * Switching a new file to WAL answers SQLITE_BUSY without waiting while another process opens
+ * the same new file (two instances' first start); once one has switched, the mode is in the
+ * file and the others find it set.
+ */
+function useWal(db: Db): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt === 50) throw err
+      Atomics.wait(pause, 0, 0, 100)
+    }
+  }
+}
+
+/**
+ * Makes `db.transaction(fn)()` begin IMMEDIATE: it takes the write lock first, waiting for it
+ * under the busy timeout. A deferred transaction that reads and then writes fails at once with
+ * SQLITE_BUSY when another process (a second instance on the same file) committed after its
+ * read, and the busy timeout cannot help it. One process never notices: its connection is the
+ * only one and runs one transaction at a time. Nested transactions stay savepoints.
+ */
+function immediateTransactions(db: Db): void {
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const tx = make(fn)
+    const run = tx.immediate
+    return Object.assign((...args: never[]) => run(...args), {
+      default: run,
+      deferred: tx.deferred,
+      immediate: tx.immediate,
+      exclusive: tx.exclusive,
+    })
+  }) as Db['transaction']
 }
 
 /**
@@ -79,17 +120,25 @@ function listMigrations(dir: string): Migration[] {
  */
 export function migrate(db: Db, dir = MIGRATIONS_DIR): number {
   const migrations = listMigrations(dir)
-  const current = db.pragma('user_version', { simple: true }) as number
-  if (current > migrations.length) {
-    throw new Error(`database is at version ${current}, newer than this server (${migrations.length}); refusing to run`)
-  }
-  for (const m of migrations.slice(current)) {
-    const sql = fs.readFileSync(path.join(dir, m.file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      // user_version is part of the database header and commits or rolls back with the transaction.
-      db.pragma(`user_version = ${m.version}`)
-    })()
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number
+  // The version is read again inside each write transaction: a second instance starting on the
+  // same file waits for the first one's migration and then finds it applied.
+  const step = db.transaction((): boolean => {
+    const current = versionOf()
+    if (current > migrations.length) {
+      throw new Error(
+        `database is at version ${current}, newer than this server (${migrations.length}); refusing to run`,
+      )
+    }
+    const next = migrations[current]
+    if (!next) return false
+    db.exec(fs.readFileSync(path.join(dir, next.file), 'utf8'))
+    // user_version is part of the database header and commits or rolls back with the transaction.
+    db.pragma(`user_version = ${next.version}`)
+    return true
+  })
+  while (step.immediate()) {
+    // one migration per transaction
   }
   return migrations.length
 }

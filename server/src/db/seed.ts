@@ -383,14 +383,17 @@ export interface SeedOptions {
  * the question board.
  */
 export async function seedDemo(db: Db, opts: SeedOptions): Promise<SeedResult> {
-  const seeded = seedCatalogue(db)
-  const shop = seedShop(db)
-  const banners = seedBanners(db)
+  // Each part checks and writes under one write lock: a second instance starting on the same new
+  // database waits for it, then finds the part written instead of writing it again.
+  const once = (part: (db: Db) => boolean) => db.transaction(() => part(db))()
+  const seeded = once(seedCatalogue)
+  const shop = once(seedShop)
+  const banners = once(seedBanners)
   const demo = opts.accounts
   const accounts = demo ? await seedDemoAccounts(db, demo.sandbox ? demo.password : null, opts.now) : 0
   const passwordsRemoved = demo && !demo.sandbox ? await removeDemoPasswords(db, demo.password) : 0
   // The board's askers and answerers are the demo accounts: without them it stays empty.
-  const qa = seedQa(db)
+  const qa = once(seedQa)
   const images =
     opts.images === false
       ? 0

@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto'
+import { inProcessBroker, type Broker, type Signal } from './broker'
+
 /** One logged-in socket as the hub sees it. */
 export interface HubPeer {
   readonly userID: string
@@ -13,36 +16,76 @@ export interface HubPeer {
   signOut(): void
 }
 
+interface Live {
+  peer: HubPeer
+  /** The name of this login in the broker's signals. */
+  login: string
+  /** Its own login signal has come back: any login signal after it is a later login. */
+  echoed: boolean
+}
+
 /**
  * The live sockets, one per user: a second login takes the place of the first, which is told
- * (`kicked`) and closed. Delivery does not depend on the hub: whatever a user misses is in the
- * inbox and replayed at the next login.
+ * (`kicked`) and closed, on this instance directly and on the others through the broker.
+ * Delivery does not depend on the hub: whatever a user misses is in the inbox and replayed at
+ * the next login.
  */
-export function createHub() {
-  const live = new Map<string, HubPeer>()
+export function createHub(broker: Broker = inProcessBroker()) {
+  const live = new Map<string, Live>()
+
+  function revokeHere(userID: string, generation: number): boolean {
+    const entry = live.get(userID)
+    if (!entry || entry.peer.generation >= generation) return false
+    live.delete(userID)
+    entry.peer.signOut()
+    return true
+  }
+
   return {
-    /** Makes `peer` the user's live socket, kicking the one before it. */
+    /** Makes `peer` the user's live socket, kicking the one before it, here and elsewhere. */
     attach(peer: HubPeer) {
       const before = live.get(peer.userID)
-      live.set(peer.userID, peer)
-      if (before && before !== peer) before.kick()
+      const login = randomUUID()
+      live.set(peer.userID, { peer, login, echoed: !broker.shared })
+      if (before && before.peer !== peer) before.peer.kick()
+      broker.publish({ t: 'login', user: peer.userID, login })
     },
     /** Forgets the socket, unless another one has taken its place already. */
     detach(peer: HubPeer) {
-      if (live.get(peer.userID) === peer) live.delete(peer.userID)
+      if (live.get(peer.userID)?.peer === peer) live.delete(peer.userID)
     },
     push(userID: string, frame: object) {
-      live.get(userID)?.send(frame)
+      live.get(userID)?.peer.send(frame)
     },
     isOnline: (userID: string): boolean => live.has(userID),
-    /** The user's live socket, if any. */
-    peerOf: (userID: string): HubPeer | undefined => live.get(userID),
-    /** Signs out the user's socket when it logged in with a signature older than `generation`. */
+    /** The user's live socket on this instance, if any. */
+    peerOf: (userID: string): HubPeer | undefined => live.get(userID)?.peer,
+    /** Signs out the user's sockets, on every instance, that logged in with a signature older than `generation`. */
     revoke(userID: string, generation: number) {
-      const peer = live.get(userID)
-      if (!peer || peer.generation >= generation) return
-      live.delete(userID)
-      peer.signOut()
+      revokeHere(userID, generation)
+      broker.publish({ t: 'revoked', user: userID, generation })
+    },
+    /**
+     * A login or revocation signal of the broker. Logins are settled by the broker's one order:
+     * a socket whose own login signal has come back is older than any login signalled after
+     * it, and is kicked; a login signalled before it is the older one, and changes nothing here.
+     */
+    signal(signal: Signal, own: boolean) {
+      if (signal.t === 'revoked') {
+        if (!own) revokeHere(signal.user, signal.generation)
+        return
+      }
+      if (signal.t !== 'login') return
+      const entry = live.get(signal.user)
+      if (!entry) return
+      if (entry.login === signal.login) {
+        entry.echoed = true
+        return
+      }
+      // An earlier login of this instance: attach has kicked its socket already.
+      if (own || !entry.echoed) return
+      live.delete(signal.user)
+      entry.peer.kick()
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { User } from '../db/repos/users'
 import { appPlugin } from '../plugin'
+import { inProcessBroker, redisBroker, type Broker, type Signal } from './broker'
 import { createHub, type Hub } from './hub'
 import { createPictureHost, type PictureHost } from './pictures'
 import type { ImConversation, ImMessage } from './records'
@@ -19,6 +20,8 @@ export interface ImOptions {
 export interface ImService {
   store: ImStore
   hub: Hub
+  /** Carries the hub's signals to the other instances (Redis with REDIS_URL; none without). */
+  broker: Broker
   loginTimeoutMs: number
   idleMs: number
   sendRate: number
@@ -60,7 +63,8 @@ export default appPlugin<ImOptions>('im', async (app, opts) => {
   const pictures = createPictureHost(app.config.cdnBase, app.config.publicUrl)
   const rules = createSendRules(app.repos, pictures, app.now)
   const store = createImStore(app.db, app.repos.im, app.now, rules.allow)
-  const hub = createHub()
+  const broker = app.redis ? await redisBroker(app.redis, app.log) : inProcessBroker()
+  const hub = createHub(broker)
   const secret = app.config.imSecret
 
   function claims(userSig: unknown): UserSigClaims | null {
@@ -72,28 +76,46 @@ export default appPlugin<ImOptions>('im', async (app, opts) => {
     return (app.repos.im.sigGeneration(account) ?? 0) === claimed.generation ? claimed : null
   }
 
+  // A user without a socket here may have one on another instance: the broker tells them, and
+  // the one that holds it reads from the database what it pushes.
   const pushConversations = (userID: string) => {
-    if (hub.isOnline(userID)) hub.push(userID, { op: 'conversations', conversationList: store.conversations(userID) })
+    if (!hub.isOnline(userID)) return broker.publish({ t: 'conversations', user: userID })
+    hub.push(userID, { op: 'conversations', conversationList: store.conversations(userID) })
   }
   const pushConversation = (userID: string, peerId: string, known?: ImConversation) => {
     const peer = hub.peerOf(userID)
-    if (!peer) return
+    if (!peer) return broker.publish({ t: 'conversation', user: userID, peer: peerId })
     if (!peer.changedOnly) return pushConversations(userID)
     const conversation = known ?? store.conversationWith(userID, peerId)
     if (conversation) peer.send({ op: 'conversation', conversation })
   }
 
+  // Called once the message is committed, so another instance reading it by id finds it.
   const deliver = (message: ImMessage, conversation: ImConversation | undefined) => {
     const peer = hub.peerOf(message.to)
-    if (!peer) return
+    if (!peer) return broker.publish({ t: 'message', to: message.to, id: Number(message.ID) })
     if (peer.changedOnly && conversation) return peer.send({ op: 'message', message, conversation })
     peer.send({ op: 'message', message })
     pushConversation(message.to, message.from, conversation)
   }
 
+  /** Another instance's signal: pushed here only to a socket of this instance. */
+  function signal(s: Signal, own: boolean) {
+    if (s.t === 'login' || s.t === 'revoked') return hub.signal(s, own)
+    if (own) return
+    const user = s.t === 'message' ? s.to : s.user
+    if (!hub.isOnline(user)) return
+    if (s.t === 'conversations') return pushConversations(user)
+    if (s.t === 'conversation') return pushConversation(user, s.peer)
+    const message = store.inboxMessage(user, s.id)
+    if (message) deliver(message, store.conversationWith(user, message.from === user ? message.to : message.from))
+  }
+  broker.listen(signal)
+
   const service: ImService = {
     store,
     hub,
+    broker,
     loginTimeoutMs: opts.loginTimeoutMs ?? 10_000,
     idleMs: opts.idleMs ?? 60_000,
     sendRate: opts.sendRate ?? app.config.imSendRate,
@@ -129,5 +151,8 @@ export default appPlugin<ImOptions>('im', async (app, opts) => {
   app.decorate('im', service)
   // Before the database closes: the sends waiting for their commit are committed and answered,
   // and the cursors held in memory are written.
-  app.addHook('onClose', async () => store.close())
+  app.addHook('onClose', async () => {
+    await broker.close()
+    store.close()
+  })
 })
