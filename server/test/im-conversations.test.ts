@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MIGRATIONS_DIR, migrate } from '../src/db/index'
 import { DB_FILE } from '../src/app'
 import { parseSendRequest } from '../src/im/records'
+import { imRepo } from '../src/db/repos/im'
 import { createImStore } from '../src/im/store'
 import { buildTestApp, type TestApp } from './helper'
 import { loggedIn, text, type Frame, type ImClient } from './im-client'
@@ -185,6 +186,70 @@ describe('the migration to conversation summaries', () => {
         ['u1', 'm1', 2, 1],
         ['u1', 'm2', 1, 4],
       ])
+    } finally {
+      db.close()
+      fs.rmSync(before, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the migration to sequence numbers in the messages and conversations by pair', () => {
+  it('keeps each party its own sequence numbers, history, conversations and unread messages', () => {
+    const before = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-mig-'))
+    for (const file of fs.readdirSync(MIGRATIONS_DIR).filter((f) => /^0(0\d|1[0-5])_/.test(f))) {
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, file), path.join(before, file))
+    }
+    const db = new Database(':memory:')
+    try {
+      expect(migrate(db, before)).toBe(15)
+      const message = db.prepare(
+        `INSERT INTO im_messages (id, sender, receiver, client_msg_id, type, payload, created_at, is_read)
+         VALUES (?, ?, ?, ?, 'TIMTextElem', '{"text":"t"}', ?, ?)`,
+      )
+      const inbox = db.prepare('INSERT INTO im_inbox (user_id, seq, peer_id, message_id) VALUES (?, ?, ?, ?)')
+      // [id, from, to, read, the sender's seq, the receiver's seq]; the system sender has no inbox.
+      const rows: [number, string, string, 0 | 1, number | null, number][] = [
+        [1, 'm1', 'u1', 1, 1, 1],
+        [2, 'u1', 'm1', 1, 2, 2],
+        [3, '@TIM#SYSTEM', 'u1', 0, null, 3],
+        [4, 'm1', 'u1', 0, 3, 4],
+      ]
+      for (const [id, from, to, read, fromSeq, toSeq] of rows) {
+        message.run(id, from, to, `c${id}`, id * 1000, read)
+        if (fromSeq !== null) inbox.run(from, fromSeq, to, id)
+        inbox.run(to, toSeq, from, id)
+      }
+      const conversation = db.prepare('INSERT INTO im_conversations VALUES (?, ?, ?, ?, ?, ?)')
+      conversation.run('u1', 'm1', 4, 4000, 1, 2)
+      conversation.run('m1', 'u1', 4, 4000, 0, 4)
+      conversation.run('u1', '@TIM#SYSTEM', 3, 3000, 1, 0)
+      migrate(db)
+
+      const repo = imRepo(db)
+      const seqs = (user: string, peer: string) => repo.history(user, peer, null, 10).map((m) => [m.id, m.seq])
+      expect(seqs('u1', 'm1')).toEqual([
+        [4, 4],
+        [2, 2],
+        [1, 1],
+      ])
+      expect(seqs('m1', 'u1')).toEqual([
+        [4, 3],
+        [2, 2],
+        [1, 1],
+      ])
+      expect(repo.history('u1', 'm1', 4, 10).map((m) => m.id)).toEqual([2, 1])
+      expect(repo.conversations('u1').map((c) => [c.peerId, c.id, c.seq, c.unread])).toEqual([
+        ['m1', 4, 4, 1],
+        ['@TIM#SYSTEM', 3, 3, 1],
+      ])
+      expect(repo.inboxMessage('u1', 3)?.seq).toBe(3)
+      expect(repo.inboxMessage('m1', 3)).toBeUndefined()
+      expect(repo.backlog('m1', 1, 10).map((m) => [m.id, m.seq])).toEqual([
+        [2, 2],
+        [4, 3],
+      ])
+      expect(repo.markRead('u1', 'm1')).toBe(1)
+      expect(repo.conversation('u1', 'm1')?.unread).toBe(0)
     } finally {
       db.close()
       fs.rmSync(before, { recursive: true, force: true })

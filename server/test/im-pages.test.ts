@@ -32,8 +32,9 @@ it('commits a send in a chat that has history with no more pages than its rows n
   const sends = 20
   for (let i = 300; i < 300 + sends; i++) await say(cu, m1, i)
   const pages = fs.statSync(wal).size / (pageSize + 24) / sends
-  // The message and its sender's index, the two parties' inbox rows and conversation rows, with
-  // a split now and then: no counter of either party is written besides.
-  expect(pages).toBeLessThan(8.5)
+  // The message, its sender's index and the pair's index, the two parties' inbox rows and their
+  // two conversation rows (side by side, one page), with a split now and then: no counter of
+  // either party and no index of each party's inbox by peer is written besides.
+  expect(pages).toBeLessThan(7)
   expect(app.im.store.cursor(cu).lastSeq).toBe(300 + sends)
 })

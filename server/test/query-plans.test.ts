@@ -122,4 +122,15 @@ describe('query plans on a filled database', () => {
       ).toEqual([])
     }
   })
+
+  // A search tests the masters of the recommended order one by one until its page is full: the
+  // texts it tests come with the order's index, not from a row of the masters table each.
+  it.each(['/api/index/search?keyword=八字精批', '/api/master/list?page=1&pageSize=10&priceSort=0&keyword=财运'])(
+    '%s walks the order without reading a master row per master tested',
+    async (url) => {
+      const walks = (await plansOf(url)).filter(({ sql }) => /FROM masters m\b[^]*LIMIT @walk/.test(sql))
+      expect(walks.length).toBeGreaterThan(0)
+      for (const { plan } of walks) expect(plan).toContain('SCAN m USING COVERING INDEX masters_by_recommend_with_text')
+    },
+  )
 })

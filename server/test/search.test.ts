@@ -123,6 +123,30 @@ describe('search matches plain text exactly', () => {
     },
   )
 
+  it('answers each master found with its tags in their order, as its own page shows them', async () => {
+    const search = () =>
+      getJson<{ master: { id: number; tagList: { title: string }[] }[] }>(
+        t.app,
+        `/api/index/search?keyword=${encodeURIComponent('第')}`,
+      )
+    const first = (await search()).master[0]!.id
+    // Added last, sorted first: the order is the tags' own, not the order they were written in.
+    const tag = t.app.db.prepare('INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)')
+    for (const [title, sort] of [
+      ['后加三', 3],
+      ['后加一', -2],
+      ['后加二', -1],
+    ] as const)
+      tag.run(first, title, sort)
+    const found = (await search()).master
+    expect(found.length).toBeGreaterThan(1)
+    for (const m of found) {
+      const page = await getJson<{ data: { tagList: { title: string }[] } }>(t.app, `/api/master/query?id=${m.id}`)
+      expect(m.tagList).toEqual(page.data.tagList)
+    }
+    expect(found[0]!.tagList.map((x) => x.title).slice(0, 2)).toEqual(['后加一', '后加二'])
+  })
+
   it('follows a changed and a removed text', async () => {
     const id = t.app.db.prepare<[], number>("SELECT id FROM masters WHERE code = 'x1'").pluck().get()!
     t.app.db.prepare("UPDATE masters SET description = '改过的简介：紫微斗数' WHERE id = ?").run(id)

@@ -58,10 +58,8 @@ export function createImStore(
 ) {
   /** The account behind an IM user ID: a master's code, or 'u' + a customer's user id. */
   function account(userID: string): ImAccount | undefined {
-    const master = repo.masterByCode(userID)
-    if (master) return master
     const m = /^u([1-9]\d{0,15})$/.exec(userID)
-    return m ? repo.customerById(Number(m[1])) : undefined
+    return repo.account(userID, m ? Number(m[1]) : null)
   }
 
   /** The profile others see; `known` is the user's account when the caller has it already. */
@@ -159,6 +157,8 @@ export function createImStore(
         return { message: toMessage(row, sender, profile), delivered: null, conversations: new Map() }
       }
       const at = now()
+      const senderSeq = sender === SYSTEM_ID ? null : repo.nextSeq(sender)
+      const receiverSeq = repo.nextSeq(receiver)
       const message = {
         sender,
         receiver,
@@ -166,18 +166,19 @@ export function createImStore(
         type: req.type,
         payload: JSON.stringify(req.payload),
         createdAt: at,
+        senderSeq,
+        receiverSeq,
       }
       const id = repo.insertMessage(message)
       const profileOf = profiles(accounts)
       const conversations = new Map<string, ImConversation>()
       let toSender: ImMessage | null = null
       let toReceiver: ImMessage | null = null
-      for (const [user, peer] of [
-        [sender, receiver],
-        [receiver, sender],
+      for (const [user, peer, seq] of [
+        [sender, receiver, senderSeq],
+        [receiver, sender, receiverSeq],
       ] as const) {
-        if (user === SYSTEM_ID) continue
-        const seq = repo.nextSeq(user)
+        if (seq === null) continue
         repo.addToInbox(user, seq, peer, id)
         const unread = repo.touchConversation(user, peer, id, at, user === receiver ? 1 : 0)
         // The rows just written, as the inbox and the conversation list would answer them.
@@ -224,16 +225,22 @@ export function createImStore(
     }
     batch.forEach((q, i) => {
       const outcome = outcomes[i]!
-      if (outcome.ok) q.resolve(outcome.sent)
-      else q.reject(outcome.err)
+      if (outcome.ok) {
+        committedSent(outcome.sent)
+        q.resolve(outcome.sent)
+      } else q.reject(outcome.err)
     })
   }
 
   /** Reads and other writes see every send that came before them. */
   const settle = commitQueued
 
-  /** Acknowledged cursors not yet written, by user. */
-  const cursors = new Map<string, number>()
+  /**
+   * Acknowledged cursors not yet written, by user, each with the newest sequence number known to
+   * be committed for the user: an ack up to it needs no read of the database, so a client that
+   * acknowledges every message it is pushed costs nothing per message.
+   */
+  const cursors = new Map<string, { seq: number; last: number }>()
   let cursorTimer: NodeJS.Timeout | null = null
 
   const writeCursors = db.transaction((entries: [string, number][]) => {
@@ -243,15 +250,26 @@ export function createImStore(
     if (cursorTimer) clearTimeout(cursorTimer)
     cursorTimer = null
     if (cursors.size === 0) return
-    const entries = [...cursors]
+    const entries = [...cursors].map(([user, held]): [string, number] => [user, held.seq])
     cursors.clear()
     writeCursors(entries)
+  }
+
+  /** After a commit: the user's inbox now reaches `seq`. */
+  function committed(userID: string, seq: number) {
+    const held = cursors.get(userID)
+    if (held && seq > held.last) held.last = seq
+  }
+  function committedSent(sent: Sent) {
+    if (!sent.delivered) return
+    committed(sent.delivered.to, sent.delivered.sequence)
+    if (sent.message !== sent.delivered) committed(sent.message.from, sent.message.sequence)
   }
 
   function cursorOf(userID: string) {
     const stored = repo.cursor(userID)
     const held = cursors.get(userID)
-    return held === undefined || held <= stored.ackedSeq ? stored : { ...stored, ackedSeq: held }
+    return held === undefined || held.seq <= stored.ackedSeq ? stored : { ...stored, ackedSeq: held.seq }
   }
 
   return {
@@ -285,7 +303,9 @@ export function createImStore(
     notice(userID: string, text: string): Sent {
       if (!account(userID)) throw new ImError(IM_CODE.notFound, '用户不存在')
       settle()
-      return store(SYSTEM_ID, userID, { clientMsgID: randomUUID(), type: 'TIMTextElem', payload: { text } })
+      const sent = store(SYSTEM_ID, userID, { clientMsgID: randomUUID(), type: 'TIMTextElem', payload: { text } })
+      committedSent(sent)
+      return sent
     },
 
     /** Every message of the user above the acknowledged cursor, in sequence order. */
@@ -308,11 +328,16 @@ export function createImStore(
      */
     ack(userID: string, seq: number) {
       const held = cursors.get(userID)
-      if (closed || (held !== undefined && seq <= held)) return
+      if (closed || (held !== undefined && seq <= held.seq)) return
+      // A held cursor means the timer that writes it runs already.
+      if (held !== undefined && seq <= held.last) {
+        held.seq = seq
+        return
+      }
       const stored = repo.cursor(userID)
       const next = Math.min(seq, stored.lastSeq)
-      if (next <= stored.ackedSeq || (held !== undefined && next <= held)) return
-      cursors.set(userID, next)
+      if (next <= stored.ackedSeq || (held !== undefined && next <= held.seq)) return
+      cursors.set(userID, { seq: next, last: stored.lastSeq })
       cursorTimer ??= setTimeout(flushCursors, CURSOR_WRITE_MS).unref()
     },
 
@@ -321,7 +346,7 @@ export function createImStore(
       const held = cursors.get(userID)
       if (closed || held === undefined) return
       cursors.delete(userID)
-      repo.ack(userID, held)
+      repo.ack(userID, held.seq)
     },
 
     /** The user's delivery cursor, the one held in memory included. */
@@ -349,6 +374,13 @@ export function createImStore(
       settle()
       const row = repo.conversation(userID, peerId)
       return row && toConversation(row, profiles())
+    },
+
+    /** A message of the user's inbox as the user sees it (one another instance stored). */
+    inboxMessage(userID: string, messageId: number): ImMessage | undefined {
+      settle()
+      const row = repo.inboxMessage(userID, messageId)
+      return row && toMessage(row, userID, profiles())
     },
 
     /** Marks the conversation's incoming messages read; returns whether anything changed. */

@@ -22,6 +22,9 @@ export interface NewImMessage {
   type: ImMessageType
   payload: string
   createdAt: number
+  /** The message's sequence number in the sender's inbox; null for the system sender, which has none. */
+  senderSeq: number | null
+  receiverSeq: number
 }
 
 /** A conversation of a user: the peer, the last message (as that user sees it) and the unread count. */
@@ -40,7 +43,8 @@ export interface ImAccount {
   isMaster: 0 | 1
 }
 
-const MESSAGE_COLUMNS = `m.id, i.seq, m.sender, m.receiver, m.client_msg_id AS clientMsgId, m.type, m.payload,
+/** A message as `@user`, one of its parties, sees it: under that user's own sequence number. */
+const MESSAGE_COLUMNS = `m.id, CASE WHEN m.sender = @user THEN m.sender_seq ELSE m.receiver_seq END AS seq, m.sender, m.receiver, m.client_msg_id AS clientMsgId, m.type, m.payload,
   m.created_at AS createdAt, m.is_read AS isRead`
 
 /** The IM store's tables. Writes that belong together are put in one transaction by the caller (the IM store). */
@@ -66,8 +70,8 @@ export function imRepo(db: Db) {
   )
 
   const insertMessage = db.prepare<[NewImMessage]>(
-    `INSERT INTO im_messages (sender, receiver, client_msg_id, type, payload, created_at)
-     VALUES (@sender, @receiver, @clientMsgId, @type, @payload, @createdAt)`,
+    `INSERT INTO im_messages (sender, receiver, client_msg_id, type, payload, created_at, sender_seq, receiver_seq)
+     VALUES (@sender, @receiver, @clientMsgId, @type, @payload, @createdAt, @senderSeq, @receiverSeq)`,
   )
   const byClientId = db
     .prepare<[string, string], number>('SELECT id FROM im_messages WHERE sender = ? AND client_msg_id = ?')
@@ -76,35 +80,36 @@ export function imRepo(db: Db) {
     'INSERT INTO im_inbox (user_id, seq, peer_id, message_id) VALUES (?, ?, ?, ?)',
   )
   const upsertConversation = db
-    .prepare<[string, string, number, number, number], number>(
-      `INSERT INTO im_conversations (user_id, peer_id, last_message_id, last_time, unread) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id,
+    .prepare<[{ user: string; peer: string; id: number; at: number; unread: number }], number>(
+      `INSERT INTO im_conversations (pair_lo, pair_hi, user_id, peer_id, last_message_id, last_time, unread)
+       VALUES (min(@user, @peer), max(@user, @peer), @user, @peer, @id, @at, @unread)
+       ON CONFLICT (pair_lo, pair_hi, user_id) DO UPDATE SET last_message_id = excluded.last_message_id,
          last_time = excluded.last_time, unread = unread + excluded.unread
        RETURNING unread`,
     )
     .pluck()
-  // Found through the conversation's index: the peer is the message's other party.
+  // Every party but the system sender has the message in its inbox.
   const inboxMessage = db.prepare<[{ user: string; id: number }], ImMessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM im_messages m
-     JOIN im_inbox i ON i.user_id = @user
-       AND i.peer_id = CASE WHEN m.sender = @user THEN m.receiver ELSE m.sender END AND i.message_id = m.id
-     WHERE m.id = @id`,
+     WHERE m.id = @id AND (m.receiver = @user OR (m.sender = @user AND m.sender_seq IS NOT NULL))`,
   )
-  const backlog = db.prepare<[string, number, number], ImMessageRow>(
+  const backlog = db.prepare<{ user: string; after: number; limit: number }, ImMessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM im_inbox i JOIN im_messages m ON m.id = i.message_id
-     WHERE i.user_id = ? AND i.seq > ? ORDER BY i.seq LIMIT ?`,
+     WHERE i.user_id = @user AND i.seq > @after ORDER BY i.seq LIMIT @limit`,
   )
-  // Newest first; the caller turns the page around.
+  // Through the pair's index, newest first (the caller turns the page around); the bound is a
+  // range on the index even for the first page.
   const history = db.prepare<[{ user: string; peer: string; before: number | null; limit: number }], ImMessageRow>(
-    `SELECT ${MESSAGE_COLUMNS} FROM im_inbox i JOIN im_messages m ON m.id = i.message_id
-     WHERE i.user_id = @user AND i.peer_id = @peer AND (@before IS NULL OR i.message_id < @before)
-     ORDER BY i.message_id DESC LIMIT @limit`,
+    `SELECT ${MESSAGE_COLUMNS} FROM im_messages m
+     WHERE min(m.sender, m.receiver) = min(@user, @peer) AND max(m.sender, m.receiver) = max(@user, @peer)
+       AND m.id < coalesce(@before, 9223372036854775807)
+     ORDER BY m.id DESC LIMIT @limit`,
   )
   // Read from the user's conversation rows outwards: a join on the inbox would let the planner
   // walk the user's whole inbox instead, which grows with every message.
   const CONVERSATION_SELECT = `SELECT m.id, m.sender, m.receiver, m.client_msg_id AS clientMsgId, m.type, m.payload,
       m.created_at AS createdAt, m.is_read AS isRead, c.peer_id AS peerId, c.unread,
-      (SELECT i.seq FROM im_inbox i WHERE i.user_id = c.user_id AND i.peer_id = c.peer_id AND i.message_id = c.last_message_id) AS seq
+      CASE WHEN m.sender = c.user_id THEN m.sender_seq ELSE m.receiver_seq END AS seq
      FROM im_conversations c
      JOIN im_messages m ON m.id = c.last_message_id`
   const conversations = db.prepare<[string], ImConversationRow>(
@@ -116,9 +121,8 @@ export function imRepo(db: Db) {
   // Only the messages after the conversation's read mark: as many as were unread, whatever the chat's length.
   const markRead = db.prepare<{ user: string; peer: string }>(
     `UPDATE im_messages SET is_read = 1
-     WHERE id IN (SELECT i.message_id FROM im_conversations c
-                  JOIN im_inbox i ON i.user_id = c.user_id AND i.peer_id = c.peer_id AND i.message_id > c.read_up_to
-                  WHERE c.user_id = @user AND c.peer_id = @peer)
+     WHERE min(sender, receiver) = min(@user, @peer) AND max(sender, receiver) = max(@user, @peer)
+       AND id > (SELECT read_up_to FROM im_conversations WHERE user_id = @user AND peer_id = @peer)
        AND sender = @peer AND is_read = 0`,
   )
   const clearUnread = db.prepare<{ user: string; peer: string }>(
@@ -126,12 +130,14 @@ export function imRepo(db: Db) {
      WHERE user_id = @user AND peer_id = @peer AND (unread <> 0 OR read_up_to <> last_message_id)`,
   )
 
-  const masterByCode = db.prepare<[string], ImAccount>(
-    `SELECT id, name AS nick, avatar AS avatarPath, 1 AS isMaster FROM masters WHERE code = ?`,
-  )
-  // An account that is a master speaks as its master's code, never as 'u' + id.
-  const customerById = db.prepare<[number], ImAccount>(
-    `SELECT id, nick_name AS nick, avatar AS avatarPath, 0 AS isMaster FROM users WHERE id = ? AND master_id IS NULL`,
+  // A master's code first; an account that is a master speaks as its master's code, never as
+  // 'u' + id. One statement for both, as every send looks up both of its parties.
+  const accountOf = db.prepare<[{ code: string; customer: number | null }], ImAccount>(
+    `SELECT id, name AS nick, avatar AS avatarPath, 1 AS isMaster FROM masters WHERE code = @code
+     UNION ALL
+     SELECT id, nick_name AS nick, avatar AS avatarPath, 0 AS isMaster FROM users
+     WHERE id = @customer AND master_id IS NULL
+     LIMIT 1`,
   )
   const masterCode = db.prepare<[number], string>('SELECT code FROM masters WHERE id = ?').pluck()
   const customerSigGen = db
@@ -168,12 +174,13 @@ export function imRepo(db: Db) {
       void insertInbox.run(userId, seq, peerId, messageId),
     /** Makes the message the conversation's last, adding `unread` to its count; returns the new count. */
     touchConversation: (userId: string, peerId: string, messageId: number, at: number, unread: 0 | 1): number =>
-      upsertConversation.get(userId, peerId, messageId, at, unread)!,
+      upsertConversation.get({ user: userId, peer: peerId, id: messageId, at, unread })!,
     /** A message as `userId` sees it, when it is in that user's inbox. */
     inboxMessage: (userId: string, messageId: number): ImMessageRow | undefined =>
       inboxMessage.get({ user: userId, id: messageId }),
     /** Up to `limit` messages of the user's inbox after `afterSeq`, in sequence order. */
-    backlog: (userId: string, afterSeq: number, limit: number): ImMessageRow[] => backlog.all(userId, afterSeq, limit),
+    backlog: (userId: string, afterSeq: number, limit: number): ImMessageRow[] =>
+      backlog.all({ user: userId, after: afterSeq, limit }),
     /** Up to `limit` messages between the two, older than message `before` when given, newest first. */
     history: (userId: string, peerId: string, before: number | null, limit: number): ImMessageRow[] =>
       history.all({ user: userId, peer: peerId, before, limit }),
@@ -189,8 +196,9 @@ export function imRepo(db: Db) {
       return changed
     },
 
-    masterByCode: (code: string): ImAccount | undefined => masterByCode.get(code),
-    customerById: (id: number): ImAccount | undefined => customerById.get(id),
+    /** The master whose code is `userID`, else the customer `customer` (the id in a 'u' + id), if any. */
+    account: (userID: string, customer: number | null): ImAccount | undefined =>
+      accountOf.get({ code: userID, customer }),
     masterCode: (masterId: number): string | undefined => masterCode.get(masterId),
     /** The chat signature generation of a customer's or a master's account; undefined without an account. */
     sigGeneration: (account: ImAccount): number | undefined =>

@@ -113,6 +113,20 @@ type SummaryRow = Pick<
 >
 const SUMMARY_COLUMNS = `m.id, m.code, m.name, m.avatar, m.img_url, m.description, m.rate_point, m.rate_per,
   m.order_count, m.fav_count`
+/** SUMMARY_COLUMNS as an array row, then the master's tag titles (a JSON array). */
+type SummaryTuple = [
+  id: number,
+  code: string,
+  name: string,
+  avatar: string,
+  imgUrl: string,
+  description: string,
+  ratePoint: number,
+  ratePer: number,
+  orderCount: number,
+  favCount: number,
+  tagTitles: string,
+]
 
 export function toSummary(row: SummaryRow, tags: Tag[]): MasterSummary {
   return {
@@ -154,6 +168,8 @@ const ORDER_BY: Record<MasterSort, string> = {
   1: 'm.rate_point ASC, m.id ASC',
   2: 'm.rate_point DESC, m.id ASC',
 }
+/** The column each order sorts by besides the id. */
+const SORTED_BY: Record<MasterSort, string> = { 0: 'm.recommend_rank', 1: 'm.rate_point', 2: 'm.rate_point' }
 
 // instr() compares plain text, so '%' and '_' in a keyword match only themselves. lower() changes
 // ASCII letters only, so for a keyword without any (a Chinese one) the texts are compared as they
@@ -217,10 +233,11 @@ export function mastersRepo(db: Db) {
       `SELECT m.id FROM masters m WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`,
     ).pluck()
   // Masters `skip` to `skip + walk` of the list's order (in the category), then those among them
-  // with the keyword. Only what the test needs is carried through: the page's masters are read after.
+  // with the keyword. Only what the test needs is carried through (in the recommended order, all
+  // of it is in the order's index): the page's masters are read after.
   const idsWalked = (service: boolean, sort: MasterSort, holds: string) =>
     prepared(
-      `SELECT w.id FROM (SELECT m.id, m.name, m.description, m.recommend_rank, m.rate_point FROM masters m
+      `SELECT w.id FROM (SELECT m.id, m.name, m.description, ${SORTED_BY[sort]} FROM masters m
                          ${service ? `WHERE ${IN_SERVICE}` : ''} ORDER BY ${ORDER_BY[sort]} LIMIT @walk OFFSET @skip) AS w
        WHERE ${holds.replaceAll('m.', 'w.')} ORDER BY ${ORDER_BY[sort].replaceAll('m.', 'w.')} LIMIT @limit`,
     ).pluck()
@@ -236,9 +253,16 @@ export function mastersRepo(db: Db) {
      WHERE master_id IN (SELECT value FROM json_each(?)) ORDER BY master_id, sort, id`,
   )
   const byId = db.prepare<[number], MasterRow & { comment_count: number }>('SELECT * FROM masters WHERE id = ?')
-  const summariesById = db.prepare<[string], SummaryRow>(
-    `SELECT ${SUMMARY_COLUMNS} FROM masters m WHERE m.id IN (SELECT value FROM json_each(?))`,
-  )
+  // With each master's tag titles in their order, read from the tags' index alone: one statement
+  // for the page instead of one for the masters and one for their tags. Rows come as arrays
+  // (SUMMARY_COLUMNS, then the titles as JSON), each made into its summary once.
+  const summariesById = db
+    .prepare<[string], SummaryTuple>(
+      `SELECT ${SUMMARY_COLUMNS},
+         (SELECT json_group_array(t.title ORDER BY t.sort, t.id) FROM master_tags t WHERE t.master_id = m.id)
+       FROM masters m WHERE m.id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw()
   const nameOf = db.prepare<[number], string>('SELECT name FROM masters WHERE id = ?').pluck()
   const commentCountOf = db.prepare<[number], number>('SELECT comment_count FROM masters WHERE id = ?').pluck()
   const commentsOf = db.prepare<[{ masterId: number; limit: number; offset: number }], MasterComment>(
@@ -290,9 +314,25 @@ export function mastersRepo(db: Db) {
     return map
   }
 
-  /** The masters of these ids in the order given, in one query; unknown ids are left out. */
-  function rowsOf(ids: number[]): SummaryRow[] {
-    const byId = new Map(summariesById.all(JSON.stringify(ids)).map((r) => [r.id, r]))
+  /** The masters of these ids in the order given, with their tags, in one query; unknown ids are left out. */
+  function summariesOf(ids: number[]): MasterSummary[] {
+    const byId = new Map<number, MasterSummary>()
+    for (const [
+      id,
+      code,
+      name,
+      avatar,
+      imgUrl,
+      description,
+      ratePoint,
+      ratePer,
+      orderCount,
+      favCount,
+      titles,
+    ] of summariesById.all(JSON.stringify(ids))) {
+      const tagList = (JSON.parse(titles) as string[]).map((title) => ({ title }))
+      byId.set(id, { id, code, name, avatar, imgUrl, description, tagList, ratePoint, ratePer, orderCount, favCount })
+    }
     return ids.flatMap((id) => byId.get(id) ?? [])
   }
 
@@ -329,14 +369,14 @@ export function mastersRepo(db: Db) {
    * after a few rows, else by reading the matching masters from their index and sorting them.
    * `matches` is the number of matching masters when the caller knows it.
    */
-  function rows(p: Params, sort: MasterSort, matches: number | null): SummaryRow[] {
+  function rows(p: Params, sort: MasterSort, matches: number | null): MasterSummary[] {
     const scope = inScope(p)
     const wanted = p.offset + p.limit
     if (p.keyword === null) {
-      if (p.serviceId === null) return rowsWhere([], sort).all(p) as SummaryRow[]
+      if (p.serviceId === null) return withTags(rowsWhere([], sort).all(p) as SummaryRow[])
       // Walked: about wanted * all / scope masters; read and sorted: scope.
       const walk = wanted * allCount.get()! <= scope * scope
-      return rowsWhere([walk ? IN_SERVICE : OF_SERVICE], sort).all(p) as SummaryRow[]
+      return withTags(rowsWhere([walk ? IN_SERVICE : OF_SERVICE], sort).all(p) as SummaryRow[])
     }
     const where: string[] = [candidates(p.keyword)]
     if (p.serviceId !== null) where.push(IN_SERVICE)
@@ -348,7 +388,7 @@ export function mastersRepo(db: Db) {
       (walk, skip, limit) => walked.all({ ...first, walk, skip, limit }) as number[],
       () => idsWhere(where, sort).all(first) as number[],
     )
-    return rowsOf(ids.slice(p.offset, wanted))
+    return summariesOf(ids.slice(p.offset, wanted))
   }
 
   return {
@@ -357,16 +397,16 @@ export function mastersRepo(db: Db) {
       const p = paramsOf(filter)
       const all = total(p)
       if (p.offset >= all) return { rows: [], total: all }
-      return { rows: withTags(rows(p, filter.sort, all)), total: all }
+      return { rows: rows(p, filter.sort, all), total: all }
     },
 
     /** The same page without the count, for lists that show no total (the home tab, the search). */
     list(filter: MasterFilter): MasterSummary[] {
-      return withTags(rows(paramsOf(filter), filter.sort, null))
+      return rows(paramsOf(filter), filter.sort, null)
     },
 
     /** Masters by id in the order given, for lists that pick masters themselves (home, favourites). */
-    summaries: (ids: number[]): MasterSummary[] => withTags(rowsOf(ids)),
+    summaries: summariesOf,
 
     /** The whole record of the master page, with the first page of reviews; `fav` is decided by the caller. */
     detail(id: number, fav = false): MasterDetail | undefined {
