@@ -12,6 +12,9 @@ const HOME_LISTS = [
   '/api/index/goodList',
   '/api/questionAnswer/list',
 ]
+/** What the page brings with it on a fresh start: the home tab does not ask for these then. */
+const FROM_PAGE = ['/api/index/bannerList', '/api/index/config']
+const asked = (times: number) => HOME_LISTS.map((p) => (FROM_PAGE.includes(p) ? 0 : times))
 /** Pictures only the home tab shows. */
 const HOME_PICTURES = /\/cdn\/(banner\/|service\/icon\/|image\/quenmira\/(top_banner|service\/all))/
 
@@ -42,7 +45,7 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
     await openFresh(page, journey.server.url)
     await page.locator('.home__good').first().waitFor()
     await page.locator('.home .question-answer').first().waitFor()
-    expect(HOME_LISTS.map(requests.count)).toEqual(HOME_LISTS.map(() => 1))
+    expect(HOME_LISTS.map(requests.count)).toEqual(asked(1))
 
     await page.locator('.home__search').click()
     await expect.poll(() => page.url()).toContain('pagesa/search/search')
@@ -51,7 +54,7 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
     // The questions and goods are asked anew for the new show, once each; the rest stays.
     await expect.poll(() => requests.count('/api/index/goodList')).toBe(2)
     await expect.poll(() => requests.count('/api/questionAnswer/list')).toBe(2)
-    expect(HOME_LISTS.map(requests.count)).toEqual([1, 1, 1, 1, 2, 2])
+    expect(HOME_LISTS.map(requests.count)).toEqual([1, 0, 1, 0, 2, 2])
     requests.stop()
   })
 
@@ -72,14 +75,18 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
       .toBeGreaterThan(0)
     // The list's filter shows the service categories too; nothing else of the home tab's is asked.
     const homeOnly = HOME_LISTS.filter((p) => p !== '/api/index/serviceAbilityList')
-    expect(requests.paths().filter((p) => homeOnly.includes(p) || HOME_PICTURES.test(p))).toEqual([])
+    // The first banner's picture excepted: the page asks for it before anything can read the
+    // address's hash (the server never sees it), so that a start on the home tab shows it sooner.
+    const firstBanner = /^\/cdn\/banner\/01\.png!/
+    const homeAsked = requests.paths().filter((p) => homeOnly.includes(p) || HOME_PICTURES.test(p))
+    expect(homeAsked.filter((p) => !firstBanner.test(p))).toEqual([])
     expect(await page.locator('.home__search').count()).toBe(0)
 
     // Back on the home tab it loads as on any start.
     await page.locator('.qm-titlebar__back:visible').click()
     await page.locator('.home__good').first().waitFor()
     await expect.poll(() => requests.paths().filter((p) => HOME_PICTURES.test(p)).length).toBeGreaterThan(0)
-    expect(homeOnly.map(requests.count)).toEqual(homeOnly.map(() => 1))
+    expect(homeOnly.map(requests.count)).toEqual(homeOnly.map((p) => (FROM_PAGE.includes(p) ? 0 : 1)))
     requests.stop()
   })
 
@@ -110,6 +117,31 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
     page.off('response', listen)
   })
 
+  it('shows the first banner while every list is on the way, from the picture the page asked for at once', async () => {
+    const { page } = journey.phone
+    const held: Route[] = []
+    const hold = (route: Route) => void held.push(route)
+    const banners: string[] = []
+    const listen = (r: Request) => void (r.url().includes('/cdn/banner/01.png') && banners.push(r.url()))
+    page.on('request', listen)
+    await page.route(/\/api\//, hold)
+    await openFresh(page, journey.server.url)
+    const first = page.locator('.home__banner-img').first()
+    await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    // Nothing the server answers has arrived: the banner came with the page.
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    expect(held.map((r) => new URL(r.request().url()).pathname).filter((p) => FROM_PAGE.includes(p))).toEqual([])
+    expect(await page.locator('.home__good').count()).toBe(0)
+    // The page's early request is the one the carousel shows: the picture is fetched once.
+    const shown = await first.evaluate((img) => (img as HTMLImageElement).currentSrc)
+    expect(banners).toEqual([shown])
+    await page.unroute(/\/api\//, hold)
+    // A call can reach the handler twice (again through the app's service worker): one continue lets it through.
+    await Promise.all(held.map((r) => r.continue().catch(() => {})))
+    await page.locator('.home__good').first().waitFor()
+    page.off('request', listen)
+  })
+
   it('keeps the place of every section while its list is on the way', async () => {
     const { page } = journey.phone
     const held: Route[] = []
@@ -117,7 +149,7 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
     await page.route(/\/api\/index\/(bannerList|serviceAbilityList|config|goodList|masterList)/, hold)
     await openFresh(page, journey.server.url)
     await page.locator('.home__heading--qa').waitFor()
-    await expect.poll(() => held.length).toBe(5)
+    await expect.poll(() => held.length).toBe(3)
     const place = () => page.locator('.home__heading--qa').evaluate((el) => Math.round(el.getBoundingClientRect().top))
     const before = await place()
 

@@ -34,6 +34,8 @@ export interface ApiClientOptions {
   logout: () => void
   /** Replaces the network; tests answer from a script through it. */
   transport?: ApiTransport
+  /** Replies the page arrived with: the first GET of such an address takes its reply from here. */
+  firstReplies?: { take(url: string): unknown }
   timeout?: number
 }
 
@@ -145,6 +147,9 @@ export class ApiClient {
     body?: object,
     quiet?: QuietRequest,
   ): Promise<ApiEnvelope<T>> {
+    // A reply already at hand needs no loading indicator; only a success is taken from there.
+    const early = method === 'GET' ? this.options.firstReplies?.take(url) : undefined
+    if (isEnvelope(early) && early.code === 200) return early as ApiEnvelope<T>
     const headers: Record<string, string> = { Accept: 'application/json', Authorization: this.options.token() }
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     kit.showLoading({ title: '加载中...', mask: true })

@@ -10,10 +10,15 @@ const MIN_BYTES = 1024
 
 /** Whether the client takes gzip (`gzip;q=0` and absence say no). */
 export function acceptsGzip(header: string | undefined): boolean {
+  return acceptsEncoding(header, 'gzip')
+}
+
+/** Whether the client takes the content coding (`br;q=0` and absence say no). */
+export function acceptsEncoding(header: string | undefined, wanted: 'gzip' | 'br'): boolean {
   if (!header) return false
   return header.split(',').some((part) => {
     const [coding, ...params] = part.trim().toLowerCase().split(';')
-    if (coding !== 'gzip' && coding !== '*') return false
+    if (coding !== wanted && coding !== '*') return false
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
     return q === undefined || Number(q.slice(2)) > 0
   })

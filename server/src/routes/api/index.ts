@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { ApiError, ok } from '../../envelope'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { ApiError, ok, type Envelope } from '../../envelope'
 import { SEARCH_LIMIT } from '../../db/repos/goods'
+import type { BannerRow } from '../../db/repos/home'
 import { goodRecord, GOOD_UNKNOWN, SHARE_TOKEN } from '../../services/shop'
 import { idField, queryOf } from '../schemas'
 
@@ -41,25 +42,34 @@ function originOf(request: FastifyRequest, publicUrl: string | null): string | n
   }
 }
 
+/**
+ * The reply of /api/index/bannerList. A web-page banner whose link cannot be made a safe web
+ * address is left out rather than sent without one; the app does not follow the link of other
+ * types, so theirs is only emptied.
+ */
+export function bannerReply(app: FastifyInstance, request: FastifyRequest): Envelope<BannerRow[]> {
+  const origin = originOf(request, app.config.publicUrl)
+  const banners = app.repos.home.banners().flatMap((b) => {
+    const redirectUrl = b.redirectUrl ? absoluteAddress(b.redirectUrl, origin) : ''
+    if (redirectUrl === null && b.type === BANNER_WEB_PAGE) return []
+    return [{ id: b.id, url: b.url, type: b.type, redirectUrl: redirectUrl ?? '' }]
+  })
+  return ok(banners, { msg: '查询成功' })
+}
+
+/** The reply of /api/index/config: which sections the home screen shows. */
+export function configReply(app: FastifyInstance): Envelope<null> {
+  return ok(null, { msg: '查询成功', showGood: app.config.homeShowGood, showMaster: app.config.homeShowMaster })
+}
+
 /** /api/index/...: what the home screen and several others read without a login. */
 const indexRoutes: FastifyPluginAsync = async (app) => {
-  const home = app.repos.home
   // A share code is looked up only when it has the form of one: anything may arrive here.
   const shareOf = (token: string) => (SHARE_TOKEN.test(token) ? app.repos.goods.shareToken(token) : undefined)
 
   app.get('/serviceAbilityList', async () => ok(app.repos.services.list()))
 
-  // A web-page banner whose link cannot be made a safe web address is left out rather than sent
-  // without one; the app does not follow the link of other types, so theirs is only emptied.
-  app.get('/bannerList', async (request) => {
-    const origin = originOf(request, app.config.publicUrl)
-    const banners = home.banners().flatMap((b) => {
-      const redirectUrl = b.redirectUrl ? absoluteAddress(b.redirectUrl, origin) : ''
-      if (redirectUrl === null && b.type === BANNER_WEB_PAGE) return []
-      return [{ id: b.id, url: b.url, type: b.type, redirectUrl: redirectUrl ?? '' }]
-    })
-    return ok(banners, { msg: '查询成功' })
-  })
+  app.get('/bannerList', async (request) => bannerReply(app, request))
 
   // The best scored, as the master list sorts by score.
   app.get('/masterList', async () =>
@@ -68,9 +78,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     }),
   )
 
-  app.get('/config', async () =>
-    ok(null, { msg: '查询成功', showGood: app.config.homeShowGood, showMaster: app.config.homeShowMaster }),
-  )
+  app.get('/config', async () => configReply(app))
 
   // login 2 says the app believes someone is logged in; only a live token makes the list personal,
   // and a dead one gets the public list: this path never asks for a login.
