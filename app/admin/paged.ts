@@ -33,5 +33,11 @@ export function usePaged<T>(path: string, filters: Record<string, string> = {}) 
     if (pageNum.value === 1) void load()
     else pageNum.value = 1
   })
-  return { rows, total, pageNum, pageSize, loading, error, filter, load }
+  /** Shows page `n` (the pager's event), which loads it. */
+  function show(n: number) {
+    pageNum.value = n
+  }
+  return { rows, total, pageNum, pageSize, loading, error, filter, load, show }
 }
+
+export type Paged<T> = ReturnType<typeof usePaged<T>>
