@@ -1,7 +1,6 @@
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Readable, Writable } from 'node:stream'
-import { pathToFileURL } from 'node:url'
 import { DB_FILE } from './app'
 import { ConfigError, loadConfig } from './config'
 import { migrate, openDatabase } from './db/index'
@@ -10,6 +9,7 @@ import { passwordLocksRepo } from './db/repos/password-locks'
 import { ApiError } from './envelope'
 import { createPasswordLock } from './services/password-lock'
 import { createOperatorService } from './services/operators'
+import { runWhenMain } from './cli'
 
 export interface AdminCreateIo {
   argv: string[]
@@ -141,18 +141,12 @@ export async function adminCreate(io: AdminCreateIo): Promise<number> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+runWhenMain(import.meta.url, () =>
   adminCreate({
     argv: process.argv.slice(2),
     env: process.env,
     input: process.stdin,
     output: process.stdout,
     errors: process.stderr,
-  }).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err)
-      process.exit(1)
-    },
-  )
-}
+  }),
+)

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
-import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { DB_FILE } from './app'
 import { dataDirOf } from './config'
+import { runWhenMain } from './cli'
 
 export interface BackupIo {
   argv: string[]
@@ -94,18 +94,12 @@ export async function backup(io: BackupIo): Promise<number> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+runWhenMain(import.meta.url, () =>
   backup({
     argv: process.argv.slice(2),
     env: process.env,
     cwd: process.cwd(),
     output: process.stdout,
     errors: process.stderr,
-  }).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err)
-      process.exit(1)
-    },
-  )
-}
+  }),
+)

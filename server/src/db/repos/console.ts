@@ -78,12 +78,17 @@ export interface TodayFigures {
   pendingCancellations: number
 }
 
+const REPORTS = `SELECT r.id, r.type, r.target_id AS targetId, r.content, r.user_id AS reporterId, u.nick_name AS reporter,
+       r.created_at AS createdAt, r.status, r.note, r.handled_at AS handledAt, op.name AS handledBy
+  FROM incident_reports r JOIN users u ON u.id = r.user_id LEFT JOIN operators op ON op.id = r.handled_by`
+const CANCELLATIONS = `SELECT c.id, c.user_id AS userId, u.nick_name AS nickName, c.phonenumber, c.requested_at AS requestedAt,
+       c.status, c.note, c.handled_at AS handledAt, op.name AS handledBy
+  FROM account_cancellations c JOIN users u ON u.id = c.user_id LEFT JOIN operators op ON op.id = c.handled_by`
+
 /** The operator console's reading and handling of what users filed, and its daily figures. */
 export function consoleRepo(db: Db) {
   const reportPage = db.prepare<[{ status: string | null } & Page], ReportRow>(
-    `SELECT r.id, r.type, r.target_id AS targetId, r.content, r.user_id AS reporterId, u.nick_name AS reporter,
-            r.created_at AS createdAt, r.status, r.note, r.handled_at AS handledAt, op.name AS handledBy
-     FROM incident_reports r JOIN users u ON u.id = r.user_id LEFT JOIN operators op ON op.id = r.handled_by
+    `${REPORTS}
      WHERE @status IS NULL OR r.status = @status
      ORDER BY r.created_at, r.id LIMIT @limit OFFSET @offset`,
   )
@@ -93,9 +98,7 @@ export function consoleRepo(db: Db) {
     )
     .pluck()
   const report = db.prepare<[number], ReportRow>(
-    `SELECT r.id, r.type, r.target_id AS targetId, r.content, r.user_id AS reporterId, u.nick_name AS reporter,
-            r.created_at AS createdAt, r.status, r.note, r.handled_at AS handledAt, op.name AS handledBy
-     FROM incident_reports r JOIN users u ON u.id = r.user_id LEFT JOIN operators op ON op.id = r.handled_by
+    `${REPORTS}
      WHERE r.id = ?`,
   )
   const handleReport = db.prepare<[string, number, number, number]>(
@@ -126,9 +129,7 @@ export function consoleRepo(db: Db) {
   )
 
   const cancellationPage = db.prepare<[{ status: string | null } & Page], CancellationRow>(
-    `SELECT c.id, c.user_id AS userId, u.nick_name AS nickName, c.phonenumber, c.requested_at AS requestedAt,
-            c.status, c.note, c.handled_at AS handledAt, op.name AS handledBy
-     FROM account_cancellations c JOIN users u ON u.id = c.user_id LEFT JOIN operators op ON op.id = c.handled_by
+    `${CANCELLATIONS}
      WHERE @status IS NULL OR c.status = @status
      ORDER BY c.requested_at, c.id LIMIT @limit OFFSET @offset`,
   )
@@ -138,9 +139,7 @@ export function consoleRepo(db: Db) {
     )
     .pluck()
   const cancellation = db.prepare<[number], CancellationRow>(
-    `SELECT c.id, c.user_id AS userId, u.nick_name AS nickName, c.phonenumber, c.requested_at AS requestedAt,
-            c.status, c.note, c.handled_at AS handledAt, op.name AS handledBy
-     FROM account_cancellations c JOIN users u ON u.id = c.user_id LEFT JOIN operators op ON op.id = c.handled_by
+    `${CANCELLATIONS}
      WHERE c.id = ?`,
   )
   const closeCancellation = db.prepare<[string, string, number, number, number]>(
