@@ -1,4 +1,4 @@
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { build, type Plugin } from 'vite'
 
@@ -15,7 +15,8 @@ export function adminConsole(): Plugin {
     name: 'qm-admin-console',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir
+      // build.outDir is as written: relative to the app's root unless --outDir made it whole.
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle: {
       order: 'pre',

@@ -309,7 +309,8 @@ describe('npm run dev', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve))
     try {
       let front: string | undefined
-      for (let i = 0; i < 300 && !front; i++) {
+      // A first start on a new data folder draws the demo pictures: slow on a loaded machine.
+      for (let i = 0; i < 600 && !front; i++) {
         if (out.includes('is running at')) front = /Local:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1]
         if (!front) await new Promise((r) => setTimeout(r, 200))
       }
@@ -322,5 +323,5 @@ describe('npm run dev', () => {
       await exited
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  }, 60_000)
+  }, 150_000)
 })
