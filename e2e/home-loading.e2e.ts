@@ -146,15 +146,18 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
     const { page } = journey.phone
     const held: Route[] = []
     const hold = (route: Route) => void held.push(route)
-    await page.route(/\/api\/index\/(bannerList|serviceAbilityList|config|goodList|masterList)/, hold)
+    const lists = /\/api\/index\/(bannerList|serviceAbilityList|config|goodList|masterList)/
+    await page.route(lists, hold)
     await openFresh(page, journey.server.url)
     await page.locator('.home__heading--qa').waitFor()
     await expect.poll(() => held.length).toBe(3)
     const place = () => page.locator('.home__heading--qa').evaluate((el) => Math.round(el.getBoundingClientRect().top))
     const before = await place()
 
-    await page.unroute(/\/api\/index\//, hold)
-    await Promise.all(held.map((r) => r.continue()))
+    // The very pattern routed: another one would leave the lists held for the journeys after this
+    // one. Taking the handler off lets what it held through, which a continue then finds done.
+    await page.unroute(lists, hold)
+    await Promise.all(held.map((r) => r.continue().catch(() => {})))
     await page.locator('.home__good').first().waitFor()
     await page.locator('.home__banner-img').first().waitFor()
     await expect
@@ -167,5 +170,40 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
       .toBeGreaterThan(0)
     expect(await place()).toBe(before)
     expect(await page.locator(TOP_SCROLLER).evaluate((el) => el.scrollTop)).toBe(0)
+  })
+
+  it('fetches only the first banner urgently and draws the first screen without the icon font', async () => {
+    const { page } = journey.phone
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    const urlOf = new Map<string, string>()
+    /** The priority each address was last fetched at, after the browser's own raises. */
+    const priority = new Map<string, string>()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      urlOf.set(e.requestId, e.request.url)
+      priority.set(e.request.url, e.request.initialPriority)
+    })
+    cdp.on('Network.resourceChangedPriority', (e) => {
+      const url = urlOf.get(e.requestId)
+      if (url) priority.set(url, e.newPriority)
+    })
+    try {
+      await openFresh(page, journey.server.url)
+      await page.locator('.home__good').first().waitFor()
+      await page.locator('.home .question-answer').first().waitFor()
+      const banners = await page.locator('.home__banner-item').count()
+      expect(banners).toBeGreaterThan(1)
+      // The carousel's later pictures still arrive, ready before they slide in.
+      const bannerPictures = () => [...priority].filter(([url]) => url.includes('/cdn/banner/'))
+      await expect.poll(() => bannerPictures().length).toBe(banners)
+      const first = await page
+        .locator('.home__banner-img')
+        .first()
+        .evaluate((img) => (img as HTMLImageElement).currentSrc)
+      expect(bannerPictures().filter(([, p]) => p === 'High' || p === 'VeryHigh')).toEqual([[first, 'High']])
+      expect([...priority.keys()].filter((url) => /\.(woff2?|ttf|otf)(\?|$)/.test(url))).toEqual([])
+    } finally {
+      await cdp.detach()
+    }
   })
 })

@@ -79,11 +79,12 @@ describe('question card content', () => {
   })
 
   it.each([
-    [1, 'van-icon-star-o'],
-    [2, 'van-icon-star'],
-  ])('isFav %i shows the icon %s', (isFav, icon) => {
+    [1, 'line-icon--star-o'],
+    [2, 'line-icon--star'],
+  ])('isFav %i shows the icon %s, drawn inline rather than from the icon font', (isFav, icon) => {
     const { wrapper } = open({ isFav })
-    expect(wrapper.find('.question-answer__fav .van-icon').classes()).toContain(icon)
+    expect(wrapper.find('.question-answer__fav .line-icon').classes()).toContain(icon)
+    expect(wrapper.find('.van-icon').exists()).toBe(false)
   })
 
   it('shows no follow icon for another isFav value', () => {
@@ -122,7 +123,7 @@ describe('question card actions', () => {
     expect(s.kit.toasts).toHaveLength(0)
     expect(s.cardTap).not.toHaveBeenCalled()
     // The icon follows the record the screen sends back, not the tap.
-    expect(s.wrapper.find('.question-answer__fav .van-icon').classes()).toContain('van-icon-star')
+    expect(s.wrapper.find('.question-answer__fav .line-icon').classes()).toContain('line-icon--star')
   })
 
   it('offers 举报, 屏蔽用户, 屏蔽信息 under 操作', async () => {

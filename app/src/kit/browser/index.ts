@@ -212,8 +212,9 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     onPushMessage: () => {},
 
     async preLogin() {
-      // Not before the page has loaded: the check would take a connection from the first screen.
-      await pageLoaded()
+      // Not before the page has loaded and drawn what it loaded: the check would take a connection
+      // and a turn of the main thread from the first screen, which has no use for its answer.
+      await pageSettled()
       // The browser has no carrier. The server's sandbox may stand in for one.
       const res = await fetch(`${options.apiBase}/sandbox/carrier/preLogin`, {
         headers: { Accept: 'application/json' },
@@ -307,6 +308,18 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
 function pageLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve()
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+}
+
+/** Once the page has loaded and the main thread is next idle (at the latest 2 s after load). */
+function pageSettled(): Promise<void> {
+  return pageLoaded().then(
+    () =>
+      new Promise((resolve) => {
+        if (typeof window.requestIdleCallback === 'function')
+          window.requestIdleCallback(() => resolve(), { timeout: 2000 })
+        else setTimeout(resolve, 0)
+      }),
+  )
 }
 
 async function clipboardReadAllowed(): Promise<boolean> {

@@ -204,7 +204,7 @@ describe('the start, by platform', () => {
     expect(failed()).toEqual([])
     expect(s.paths().slice(before)).toEqual(['/api/index/bannerList', '/api/index/config'])
     expect(s.wrapper.findAll('.home__good')).toHaveLength(2)
-    expect(s.wrapper.findAll('.home__banner-img')).toHaveLength(3)
+    expect(s.wrapper.findAll('.home__banner-item')).toHaveLength(3)
   })
 })
 
@@ -425,7 +425,15 @@ describe('the sections', () => {
     const s = await open()
     const src = (selector: string) => s.wrapper.findAll(selector).map((i) => i.attributes('src'))
     // Each picture is the host's rendition at twice its shown size, never the full file.
+    // The carousel's first picture alone until it has arrived; then the others, at low priority.
+    expect(src('.home__banner-img')).toEqual([_cdn + BANNERS[0]!.url + '!686_300'])
+    await s.wrapper.find('.home__banner-img').trigger('load')
     expect(src('.home__banner-img')).toEqual(BANNERS.map((b) => _cdn + b.url + '!686_300'))
+    expect(s.wrapper.findAll('.home__banner-img').map((i) => i.attributes('fetchpriority'))).toEqual([
+      'high',
+      'low',
+      'low',
+    ])
     expect(src('.home__service-icon')).toEqual([
       _cdn + '/s/3.png!80_80',
       _cdn + '/s/5.png!80_80',
