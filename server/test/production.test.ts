@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { repoRoot } from '../src/config'
+import { stripVTControlCharacters } from 'node:util'
 
 /** What the runtime stage of the Dockerfile says: the start command, its settings, its health check. */
 interface RuntimeImage {
@@ -311,7 +312,9 @@ describe('npm run dev', () => {
       let front: string | undefined
       // A first start on a new data folder draws the demo pictures: slow on a loaded machine.
       for (let i = 0; i < 600 && !front; i++) {
-        if (out.includes('is running at')) front = /Local:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1]
+        // Vite colours its lines when CI is set, whatever the output is.
+        const plain = stripVTControlCharacters(out)
+        if (plain.includes('is running at')) front = /Local:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(plain)?.[1]
         if (!front) await new Promise((r) => setTimeout(r, 200))
       }
       expect(front, out).toBeDefined()
