@@ -58,6 +58,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
   await app.listen({ port: config.port, host: config.host })
+  // The JSON log is written asynchronously: let its lines out first, so the address stays the last line.
+  const log = app.log as typeof app.log & { flush?: (done: () => void) => void }
+  if (log.flush) await new Promise<void>((resolve) => log.flush!(() => resolve()))
   console.log(
     `Quenmira is running at ${openAddress(config.host, config.port)}${config.sandbox ? ' (sandbox on: demo data and stand-in services)' : ''}`,
   )

@@ -84,6 +84,9 @@ const REPORTS = `SELECT r.id, r.type, r.target_id AS targetId, r.content, r.user
 const CANCELLATIONS = `SELECT c.id, c.user_id AS userId, u.nick_name AS nickName, c.phonenumber, c.requested_at AS requestedAt,
        c.status, c.note, c.handled_at AS handledAt, op.name AS handledBy
   FROM account_cancellations c JOIN users u ON u.id = c.user_id LEFT JOIN operators op ON op.id = c.handled_by`
+const FEEDBACK = `SELECT f.id, f.user_id AS userId, u.nick_name AS author, f.content, f.img_urls AS imgUrls,
+       f.created_at AS createdAt, f.status, f.note, f.handled_at AS handledAt, op.name AS handledBy
+  FROM feedback f JOIN users u ON u.id = f.user_id LEFT JOIN operators op ON op.id = f.handled_by`
 
 /** The operator console's reading and handling of what users filed, and its daily figures. */
 export function consoleRepo(db: Db) {
@@ -109,18 +112,14 @@ export function consoleRepo(db: Db) {
   // `open` is new or read: everything not handled yet.
   const FEEDBACK_WHERE = `(@status IS NULL OR (@status = 'open' AND f.status <> 'done') OR f.status = @status)`
   const feedbackPage = db.prepare<[{ status: string | null } & Page], FeedbackAdminRow>(
-    `SELECT f.id, f.user_id AS userId, u.nick_name AS author, f.content, f.img_urls AS imgUrls,
-            f.created_at AS createdAt, f.status, f.note, f.handled_at AS handledAt, op.name AS handledBy
-     FROM feedback f JOIN users u ON u.id = f.user_id LEFT JOIN operators op ON op.id = f.handled_by
+    `${FEEDBACK}
      WHERE ${FEEDBACK_WHERE} ORDER BY f.created_at, f.id LIMIT @limit OFFSET @offset`,
   )
   const feedbackCount = db
     .prepare<[{ status: string | null }], number>(`SELECT count(*) FROM feedback f WHERE ${FEEDBACK_WHERE}`)
     .pluck()
   const feedback = db.prepare<[number], FeedbackAdminRow>(
-    `SELECT f.id, f.user_id AS userId, u.nick_name AS author, f.content, f.img_urls AS imgUrls,
-            f.created_at AS createdAt, f.status, f.note, f.handled_at AS handledAt, op.name AS handledBy
-     FROM feedback f JOIN users u ON u.id = f.user_id LEFT JOIN operators op ON op.id = f.handled_by
+    `${FEEDBACK}
      WHERE f.id = ?`,
   )
   const readFeedback = db.prepare<[number]>(`UPDATE feedback SET status = 'read' WHERE id = ? AND status = 'new'`)
