@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { DB_FILE } from '../server/src/app'
 // The server's own additions to Fastify's types, which app.ts relies on.
 import type {} from '../server/src/types'
-import { migrate, openDatabase, type Db } from '../server/src/db/index'
+import { migrate, openDatabase, type RawSqlite as Db } from '../server/src/db/index'
 import { prng } from '../server/src/db/prng'
 import { DEMO_DESCRIPTIONS, DEMO_SERVICES, masterPhone, seedDemo } from '../server/src/db/seed'
 import { artPaths } from '../server/src/db/seed-art'

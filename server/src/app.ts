@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config, HttpLimits } from './config'
 import cdn from './cdn/index'
 import { seedDemo, seedSummary } from './db/seed'
+import { rawOf } from './db/sqlite'
 import { errorHandler, notFoundHandler } from './errors'
 import h5 from './h5/index'
 import im, { type ImOptions } from './im/index'
@@ -91,7 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(notFoundHandler)
 
   // External plugins.
-  await app.register(dbPlugin, { file: options.database ?? path.join(config.dataDir, DB_FILE) })
+  await app.register(dbPlugin, { file: options.database ?? path.join(config.dataDir, DB_FILE), url: config.databaseUrl })
   await app.register(multipart)
   await app.register(compress)
   await app.register(securityHeaders, { cdnBase: config.cdnBase })
@@ -109,7 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The demo operator's password hash runs beside the demo accounts' one, not after it.
     const demoOperator = { sandbox: config.sandbox, password: config.demoOperatorPassword }
     const [seeded, operator] = await Promise.all([
-      seedDemo(app.db, {
+      seedDemo(rawOf(app.db), {
         cdnDir: path.join(config.dataDir, 'cdn'),
         accounts: options.demoAccounts === false ? false : { password: config.demoPassword, sandbox: config.sandbox },
         now: app.now,

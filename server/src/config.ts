@@ -67,6 +67,11 @@ export interface Config {
    * between instances and the per-address limits. Null: one instance, all of it in process.
    */
   redisUrl: string | null
+  /**
+   * PostgreSQL (DATABASE_URL, postgres:// or postgresql://) instead of the SQLite file in DATA_DIR;
+   * null for the embedded database.
+   */
+  databaseUrl: string | null
 }
 
 export interface HttpLimits {
@@ -124,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const http = parseHttpLimits(env)
   const uploadsPerDay = parseRate('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 200)
   const redisUrl = env.REDIS_URL?.trim() ? parseRedisUrl(env.REDIS_URL.trim()) : null
+  const databaseUrl = env.DATABASE_URL?.trim() ? parseDatabaseUrl(env.DATABASE_URL.trim()) : null
   requireSharedSecrets(env)
 
   try {
@@ -175,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     http,
     uploadsPerDay,
     redisUrl,
+    databaseUrl,
   }
 }
 
@@ -186,6 +193,19 @@ export function dataDirOf(env: NodeJS.ProcessEnv = process.env, cwd = process.cw
 /** A key for one purpose from a master secret, so that no two purposes share a key. */
 export function deriveKey(secret: string, label: string): Buffer {
   return Buffer.from(hkdfSync('sha256', secret, 'quenmira', label, 32))
+}
+
+function parseDatabaseUrl(raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError('DATABASE_URL is not an address like postgres://user:password@127.0.0.1:5432/quenmira')
+  }
+  if (!['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql:// and name a host')
+  }
+  return raw
 }
 
 function parsePort(raw: string | undefined): number {

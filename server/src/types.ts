@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis'
 import type { Config } from './config'
-import type { Db } from './db/index'
+import type { Db } from './db/engine'
 import type { Repos } from './db/repos/index'
 import type { Operator } from './db/repos/operators'
 import type { User } from './db/repos/users'

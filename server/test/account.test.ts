@@ -4,6 +4,7 @@ import { hashPassword } from '../src/services/passwords'
 import { SMS_RULES } from '../src/services/sms'
 import { TOKEN_IDLE_MS } from '../src/services/tokens'
 import { buildTestApp, getJson, otherCode, postJson, sendCode, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 1, 0, 0)
@@ -294,7 +295,7 @@ describe('GET /client/user/cancelAccount', () => {
         data: null,
       })
     }
-    const requests = t.app.db.prepare('SELECT user_id AS userId, phonenumber, status FROM account_cancellations').all()
+    const requests = rawOf(t.app.db).prepare('SELECT user_id AS userId, phonenumber, status FROM account_cancellations').all()
     expect(requests).toEqual([{ userId: user.id, phonenumber: '13877770001', status: 'pending' }])
     expect(t.app.tokens.verify(token)?.id).toBe(user.id)
   })

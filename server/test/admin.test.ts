@@ -15,6 +15,7 @@ import { hashPassword } from '../src/services/passwords'
 import { NO_REFUND_GATEWAY } from '../src/services/payments'
 import { hashToken } from '../src/services/tokens'
 import { buildTestApp, HIGH_RATE_LIMITS, PLACE, postJson, sendCode, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 interface Envelope<T = unknown> {
   code: number
@@ -354,7 +355,7 @@ describe('refunds', () => {
     const saved = clock
     clock += CONSULT_MS + 1000
     // Past the five days the chat rules no longer let the master write, so the message is put in directly.
-    t.app.db
+    rawOf(t.app.db)
       .prepare(
         `INSERT INTO im_messages (sender, receiver, client_msg_id, type, payload, created_at)
          VALUES (?, ?, ?, 'TIMTextElem', '{"text":"晚了"}', ?)`,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, TOKEN_IDLE_MS, TOKEN_TOUCH_MS, tokenFromHeader } from '../src/services/tokens'
 import { buildTestApp, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 6, 0, 0)
@@ -24,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const lastUsed = () =>
-  t.app.db
+  rawOf(t.app.db)
     .prepare<[string], number>('SELECT last_used_at FROM tokens WHERE token_hash = ?')
     .pluck()
     .get(hashToken(token))
@@ -81,14 +82,14 @@ describe('the /client/ token hook', () => {
     expect((await t.app.inject({ url: '/client/test/me', headers: { authorization: stale } })).json()).toEqual(
       UNAUTHORIZED,
     )
-    const rows = t.app.db.prepare('SELECT count(*) FROM tokens WHERE token_hash = ?').pluck().get(hashToken(stale))
+    const rows = rawOf(t.app.db).prepare('SELECT count(*) FROM tokens WHERE token_hash = ?').pluck().get(hashToken(stale))
     expect(rows).toBe(0)
   })
 
   it('stores only the SHA-256 of a token', () => {
     const fresh = t.app.tokens.issue(userId)
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const stored = t.app.db.prepare('SELECT token_hash FROM tokens').pluck().all()
+    const stored = rawOf(t.app.db).prepare('SELECT token_hash FROM tokens').pluck().all()
     expect(stored).toContain(hashToken(fresh))
     expect(stored).not.toContain(fresh)
   })

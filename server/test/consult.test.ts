@@ -5,6 +5,7 @@ import { CONSULT_MS } from '../src/services/consult'
 import { createSigner, decodeText, encodeText } from '../src/services/payments'
 import { chinaDateTime } from '../src/time'
 import { buildTestApp, getJson, postJson, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 1, 0, 0)
@@ -85,7 +86,7 @@ async function paidOrder(user: User, masterId = 3, serviceId = 5): Promise<Order
 describe('the life of a consultation order', () => {
   it('is created, paid once by a repeated notification, listed, ended, reviewed once', async () => {
     // A small rating basis, so that one review visibly moves the figures: 3 ratings, 4.2, 87 %.
-    t.app.db
+    rawOf(t.app.db)
       .prepare(
         `UPDATE masters SET rating_count = 3, rating_sum_x10 = 126, good_ratings_x100 = 261,
            rate_point = 4.2, rate_per = 87 WHERE id = 4`,
@@ -341,7 +342,7 @@ describe('following a master', () => {
 
   it('never takes favCount below 0', async () => {
     await get('/client/master/fav?masterId=11', other)
-    t.app.db.prepare('UPDATE masters SET fav_count = 0 WHERE id = 11').run()
+    rawOf(t.app.db).prepare('UPDATE masters SET fav_count = 0 WHERE id = 11').run()
     await get('/client/master/fav?masterId=11', other)
     expect((await master(11)).favCount).toBe(0)
   })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, MIGRATIONS_DIR, openDatabase, type Db } from '../src/db/index'
+import { migrate, MIGRATIONS_DIR, openDatabase, type RawSqlite as Db } from '../src/db/index'
 import { mastersRepo } from '../src/db/repos/masters'
 import {
   DEMO_CUSTOMERS,

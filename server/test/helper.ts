@@ -2,8 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app'
 import { loadConfig } from '../src/config'
+import { createDatabase } from './postgres'
 
 export interface TestAppOptions extends Omit<AppOptions, 'config'> {
   sandbox?: boolean
@@ -32,15 +34,39 @@ export interface TestApp {
   close: () => Promise<void>
 }
 
-/** The real app over a fresh temporary DATA_DIR, removed again by `close`. */
+const pgAdminUrl = inject('pgAdminUrl')
+
+/** Whether this run of the suite is the one on PostgreSQL. */
+export const onPostgres = Boolean(pgAdminUrl)
+
+/** The keys several instances must share; PostgreSQL counts as several. */
+export const SHARED_TEST_SECRETS = {
+  IM_SECRET: 'im-secret-for-the-tests-0123456789abcdef',
+  PAY_SECRET: 'pay-secret-for-the-tests-0123456789abcdef',
+  ONE_KEY_SECRET: 'one-key-secret-for-the-tests-0123456789',
+}
+
+/** A database of its own for one test app: none on SQLite (the file is in DATA_DIR). */
+async function testDatabase(): Promise<{ env: NodeJS.ProcessEnv; drop: () => Promise<void> }> {
+  if (!pgAdminUrl) return { env: {}, drop: async () => {} }
+  const db = await createDatabase(pgAdminUrl, inject('pgTemplate'))
+  return { env: { DATABASE_URL: db.url, ...SHARED_TEST_SECRETS }, drop: db.drop }
+}
+
+/**
+ * The real app over a fresh temporary DATA_DIR (and, in the PostgreSQL run, a fresh database),
+ * removed again by `close`.
+ */
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'))
   const { sandbox, appDist, setup, env, ...appOptions } = opts
+  const database = await testDatabase()
   const config = loadConfig({
     DATA_DIR: dataDir,
     SANDBOX: sandbox ? '1' : '0',
     APP_DIST: appDist ?? path.join(dataDir, 'no-app-build'),
     ...HIGH_RATE_LIMITS,
+    ...database.env,
     ...env,
   })
   const app = await buildApp({ config, ...appOptions })
@@ -51,6 +77,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     dataDir,
     close: async () => {
       await app.close()
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

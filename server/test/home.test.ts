@@ -10,6 +10,7 @@ import { artPaths } from '../src/db/seed-art'
 import { absoluteAddress } from '../src/routes/api/index'
 import { orderCodeOf } from '../src/services/shop'
 import { buildTestApp, getJson, PLACE, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 interface Envelope<T = unknown> {
   code: number
@@ -69,7 +70,7 @@ describe('banners', () => {
   })
 
   it('shows enabled banners by their order, keeps absolute addresses and hides disabled ones', async () => {
-    const home = homeRepo(t.app.db)
+    const home = homeRepo(rawOf(t.app.db))
     const external = 'https://other.example/p?a=1&b=2'
     const first = home.addBanner({ url: '/banner/x.png', type: 2, redirectUrl: external, sort: 0 })
     const hidden = home.addBanner({ url: '/banner/y.png', type: 1, sort: -1, enabled: false })
@@ -79,14 +80,14 @@ describe('banners', () => {
       expect(ids.map((b) => b.id)).not.toContain(hidden)
       expect(ids).toHaveLength(4)
     } finally {
-      t.app.db.prepare('DELETE FROM banner WHERE id IN (?, ?)').run(first, hidden)
+      rawOf(t.app.db).prepare('DELETE FROM banner WHERE id IN (?, ?)').run(first, hidden)
     }
   })
 
   it.each(['javascript:alert(1)', 'data:text/html,x', '//evil.example/x', '/\\evil.example', 'ftp://x.example', ''])(
     'refuses to store a web-page banner leading to %j',
     (redirectUrl) => {
-      expect(() => homeRepo(t.app.db).addBanner({ url: '/banner/z.png', type: 2, redirectUrl, sort: 9 })).toThrow()
+      expect(() => homeRepo(rawOf(t.app.db)).addBanner({ url: '/banner/z.png', type: 2, redirectUrl, sort: 9 })).toThrow()
     },
   )
 
@@ -150,7 +151,7 @@ describe('recommended goods', () => {
 
   it('are for nobody the ten best sellers, ties by id, also without the login key', async () => {
     const reply = await get<Good[]>('/api/index/goodList?login=1')
-    const all = t.app.db.prepare<[], Good>('SELECT id, sales FROM goods').all()
+    const all = rawOf(t.app.db).prepare<[], Good>('SELECT id, sales FROM goods').all()
     const best = all.sort((a, b) => b.sales - a.sales || a.id - b.id).slice(0, 10)
     expect(reply.data.map((g) => g.id)).toEqual(best.map((g) => g.id))
     expect(reply.data[0]).toMatchObject({ skuName: expect.any(String), skuDefaultImg: expect.any(String) })
@@ -161,12 +162,12 @@ describe('recommended goods', () => {
     const list = await get<Good[]>('/api/index/goodList')
     const tenth = list.data[9]!
     const shown = new Set(list.data.map((g) => g.id))
-    const outside = t.app.db
+    const outside = rawOf(t.app.db)
       .prepare<[], number>('SELECT id FROM goods ORDER BY id')
       .pluck()
       .all()
       .find((id) => !shown.has(id))!
-    t.app.db.prepare('UPDATE goods SET sales = ? WHERE id = ?').run(Math.max(tenth.sales - 1, 0), outside)
+    rawOf(t.app.db).prepare('UPDATE goods SET sales = ? WHERE id = ?').run(Math.max(tenth.sales - 1, 0), outside)
     const buyer = t.app.repos.users.create({ phonenumber: '13800000009', nickName: '买家' })
     order(buyer.id, outside, false)
     order(buyer.id, outside, false)
@@ -230,7 +231,7 @@ describe('home pictures', () => {
   })
 
   it('and the banners are added to a data folder seeded before them on the next start', async () => {
-    t.app.db.prepare('DELETE FROM banner').run()
+    rawOf(t.app.db).prepare('DELETE FROM banner').run()
     for (const [p] of files) fs.rmSync(fileOf(p))
     const reply = await withSettings({}, (app) => get<Banner[]>('/api/index/bannerList', {}, app))
     expect(reply.data.map((b) => b.type)).toEqual([1, 2, 3])

@@ -10,6 +10,7 @@ import { imRepo } from '../src/db/repos/im'
 import { createImStore } from '../src/im/store'
 import { buildTestApp, type TestApp } from './helper'
 import { loggedIn, text, type Frame, type ImClient } from './im-client'
+import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let c1: string
@@ -125,7 +126,7 @@ describe('sending', () => {
         return repo.insertMessage(m)
       },
     }
-    const store = createImStore(t.app.db, failing, Date.now)
+    const store = createImStore(rawOf(t.app.db), failing, Date.now)
     const reader = new Database(path.join(t.dataDir, DB_FILE), { readonly: true })
     try {
       const stored = reader.prepare<[string], { n: number }>(

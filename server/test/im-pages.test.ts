@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { buildApp, DB_FILE } from '../src/app'
 import { loadConfig } from '../src/config'
+import { rawOf } from '../src/db/sqlite'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-im-pages-'))
 const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app-build') })
@@ -27,8 +28,8 @@ it('commits a send in a chat that has history with no more pages than its rows n
   for (let i = 0; i < 300; i++) await say(i % 2 ? cu : m1, i % 2 ? m1 : cu, i)
 
   const wal = path.join(dataDir, `${DB_FILE}-wal`)
-  app.db.pragma('wal_checkpoint(TRUNCATE)')
-  const pageSize = app.db.pragma('page_size', { simple: true }) as number
+  rawOf(app.db).pragma('wal_checkpoint(TRUNCATE)')
+  const pageSize = rawOf(app.db).pragma('page_size', { simple: true }) as number
   const sends = 20
   for (let i = 300; i < 300 + sends; i++) await say(cu, m1, i)
   const pages = fs.statSync(wal).size / (pageSize + 24) / sends

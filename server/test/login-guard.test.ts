@@ -9,6 +9,7 @@ import { clientKey } from '../src/plugins/app/limits'
 import { PASSWORD_LOCK } from '../src/services/password-lock'
 import { hashPassword } from '../src/services/passwords'
 import { buildTestApp, HIGH_RATE_LIMITS, sendCode, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 const DEMO_PASSWORD = 'quenmira123'
 const WRONG = { code: 400, msg: '手机号或密码错误', data: null }
@@ -49,7 +50,7 @@ describe('the demo accounts', () => {
       ])
       for (const phone of ['13800000001', masterPhone(1)])
         expect(await loginPhone(prod, phone, DEMO_PASSWORD)).toEqual(WRONG)
-      const withPassword = prod.app.db
+      const withPassword = rawOf(prod.app.db)
         .prepare('SELECT count(*) FROM users WHERE password_hash IS NOT NULL')
         .pluck()
         .get()
@@ -63,7 +64,7 @@ describe('the demo accounts', () => {
     try {
       expect(demo.seedLines).toEqual([])
       expect(await loginPhone(demo, masterPhone(1), DEMO_PASSWORD)).toMatchObject({ code: 200, msg: '登录成功' })
-      const hashes = demo.app.db.prepare('SELECT DISTINCT password_hash FROM users').pluck().all()
+      const hashes = rawOf(demo.app.db).prepare('SELECT DISTINCT password_hash FROM users').pluck().all()
       expect(hashes).toHaveLength(1)
     } finally {
       await demo.app.close()

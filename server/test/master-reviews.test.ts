@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MasterComment, MasterDetail } from '../src/db/repos/masters'
 import { buildTestApp, getJson, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 // A master's reviews come 20 at a time: the master page with the first page and the count, the
 // paged list with the rest, newest first, never overlapping.
@@ -22,7 +23,7 @@ const page = (query: string) => getJson<Page>(t.app, `/api/master/commentList?${
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false })
-  const insert = t.app.db.prepare(
+  const insert = rawOf(t.app.db).prepare(
     `INSERT INTO master_comments (master_id, user_name, rate_point, content, create_time) VALUES (?, '客户', 5, ?, ?)`,
   )
   // Two reviews share each minute, so that ties are ordered too.
@@ -30,7 +31,7 @@ beforeAll(async () => {
     const minute = String(Math.floor(i / 2) % 60).padStart(2, '0')
     insert.run(MASTER, `评价${i}`, `2026-06-${String(1 + Math.floor(i / 120)).padStart(2, '0')} 10:${minute}:00`)
   }
-  all = t.app.db
+  all = rawOf(t.app.db)
     .prepare<[number], string>(
       'SELECT content FROM master_comments WHERE master_id = ? ORDER BY create_time DESC, id DESC',
     )
@@ -65,7 +66,7 @@ describe('reviews of a master, paged', () => {
   })
 
   it('counts a review written later', async () => {
-    t.app.db
+    rawOf(t.app.db)
       .prepare(
         `INSERT INTO master_comments (master_id, user_name, rate_point, content, create_time)
          VALUES (?, '新客户', 4, '最新的评价', '2027-01-01 09:00:00')`,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MasterSummary } from '../src/db/repos/masters'
 import { DEMO_MASTERS, DEMO_SERVICES, PERCENT_MASTER_ID } from '../src/db/seed'
 import { buildTestApp, getJson, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 interface Page {
   code: number
@@ -73,13 +74,13 @@ describe('GET /api/master/list', () => {
     [1, 'rate_point ASC, id ASC'],
     [2, 'rate_point DESC, id ASC'],
   ])('priceSort %i orders by %s', async (sort, orderBy) => {
-    const expected = t.app.db.prepare(`SELECT id FROM masters ORDER BY ${orderBy}`).pluck().all()
+    const expected = rawOf(t.app.db).prepare(`SELECT id FROM masters ORDER BY ${orderBy}`).pluck().all()
     const pages = await Promise.all([1, 2, 3].map((p) => list(`priceSort=${sort}&page=${p}`)))
     expect(pages.flatMap((p) => p.rows.map((r) => r.id))).toEqual(expected)
   })
 
   it.each(DEMO_SERVICES.map((s) => s.id))('serviceAbility=%i lists only masters offering that category', async (id) => {
-    const expected = t.app.db
+    const expected = rawOf(t.app.db)
       .prepare('SELECT master_id FROM master_services WHERE service_id = ? ORDER BY master_id')
       .pluck()
       .all(id)
@@ -114,7 +115,7 @@ describe('GET /api/master/list', () => {
   })
 
   it('finds a keyword in the name or the description, combined with the category', async () => {
-    const { name, id } = t.app.db
+    const { name, id } = rawOf(t.app.db)
       .prepare<[], { name: string; id: number }>('SELECT name, id FROM masters WHERE id = 3')
       .get()!
     const byName = await list(`keyword=${encodeURIComponent(name)}`)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drawWeighted, MATCH_MIN_RATE_POINT } from '../src/services/match'
 import { buildTestApp, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 // The match draws from counts per score rather than from every master; each master's chance must
 // still be its own weight (4.0 weighs 1, 5.0 weighs 2) over the sum of all weights.
@@ -13,7 +14,7 @@ afterAll(() => t.close())
 
 describe('the weighted draw of the match', () => {
   it.each([null, 1, 2])('gives each master scored 4 or more, without %s, its weight in the draw', (except) => {
-    const masters = t.app.db
+    const masters = rawOf(t.app.db)
       .prepare<[number], { id: number; ratePoint: number }>(
         'SELECT id, rate_point AS ratePoint FROM masters WHERE rate_point >= ?',
       )

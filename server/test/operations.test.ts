@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
@@ -83,7 +84,7 @@ describe('readiness when something is broken', () => {
   it('answers 503 when the database does not answer', async () => {
     const t = await buildTestApp({ seed: false })
     try {
-      t.app.db.close()
+      rawOf(t.app.db).close()
       const res = await t.app.inject('/readyz')
       expect(res.statusCode).toBe(503)
       expect(res.json()).toEqual({ status: 'unavailable', database: 'failed', dataDir: 'ok' })

@@ -7,6 +7,7 @@ import type { User } from '../src/db/repos/users'
 import { masterPhone, seedCatalogue } from '../src/db/seed'
 import { DEMO_QUESTIONS, seedQa } from '../src/db/seed-qa'
 import { buildTestApp, getJson, postJson, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 interface Envelope<T = unknown> {
   code: number
@@ -427,7 +428,7 @@ describe('reports', () => {
     expect(await get(`/client/incidentReport/upload?type=1&content=${reasons}&targetId=${id}`, other)).toMatchObject({
       code: 200,
     })
-    const rows = t.app.db
+    const rows = rawOf(t.app.db)
       .prepare('SELECT user_id AS userId, type, content FROM incident_reports WHERE target_id = ?')
       .all(id)
     expect(rows).toEqual([{ userId: other.id, type: 1, content: '色情,低俗,' }])

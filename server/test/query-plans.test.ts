@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fillDatabase, FILL } from '../../bench/fill'
 import { DB_FILE } from '../src/app'
 import { buildTestApp, getJson, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 // The lists and searches read on a filled database (a tenth of the bench's fill, enough for the
 // planner to prefer the indexes after ANALYZE): every statement a list runs is recorded with its
@@ -40,7 +41,7 @@ beforeAll(async () => {
     busyMasterReviews: 2000,
   })
   t = await buildTestApp({ database: path.join(dir, DB_FILE), seed: false, sandbox: true })
-  const customer = t.app.db.prepare<[], number>("SELECT id FROM users WHERE phonenumber = '13800000001'").pluck().get()!
+  const customer = rawOf(t.app.db).prepare<[], number>("SELECT id FROM users WHERE phonenumber = '13800000001'").pluck().get()!
   token = t.app.tokens.issue(customer)
   for (const name of ['all', 'get', 'iterate'] as const) {
     proto[name] = function (this: Database.Statement, ...params: unknown[]) {
@@ -68,7 +69,7 @@ async function plansOf(url: string, auth = false): Promise<{ sql: string; plan: 
     .map((s) => ({
       sql: s.sql,
       plan: (
-        originals.all.apply(t.app.db.prepare(`EXPLAIN QUERY PLAN ${s.sql}`), s.params) as { detail: string }[]
+        originals.all.apply(rawOf(t.app.db).prepare(`EXPLAIN QUERY PLAN ${s.sql}`), s.params) as { detail: string }[]
       ).map((row) => row.detail),
     }))
 }

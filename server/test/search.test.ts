@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, getJson, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 // Search is plain text: a keyword matches where its characters stand in a name or description,
 // ASCII letters in either case, '%' and '_' as themselves. The search indexes only narrow the
@@ -22,7 +23,7 @@ const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
 const holds = (text: string, keyword: string) => asciiLower(text).includes(asciiLower(keyword))
 
 function allMasters(): Master[] {
-  return t.app.db.prepare<[], Master>('SELECT id, name, description, recommend_rank AS rank FROM masters').all()
+  return rawOf(t.app.db).prepare<[], Master>('SELECT id, name, description, recommend_rank AS rank FROM masters').all()
 }
 
 /** The masters holding the keyword, in the recommended order. */
@@ -67,13 +68,13 @@ const FRAGMENTS: [number, string][] = [
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false })
-  const insert = t.app.db.prepare(
+  const insert = rawOf(t.app.db).prepare(
     `INSERT INTO masters (code, name, description, recommend_rank) VALUES (@code, @name, @description, @rank)`,
   )
-  const goods = t.app.db.prepare(
+  const goods = rawOf(t.app.db).prepare(
     `INSERT INTO goods (cate_id2, sku_name, sku_default_img, price_fen, sales) VALUES (161, ?, '/g.jpg', 100, ?)`,
   )
-  t.app.db.transaction(() => {
+  rawOf(t.app.db).transaction(() => {
     for (let i = 1; i <= EXTRA; i++) {
       const pieces = FRAGMENTS.filter(([every]) => i % every === 0).map(([, text]) => text)
       insert.run({ code: `x${i}`, name: `测试${i}号`, description: `第${i}位。${pieces.join('，')}`, rank: 1000 + i })
@@ -111,7 +112,7 @@ describe('search matches plain text exactly', () => {
   it.each(['财运', '%', 'TAROT', '样品1', '亨通'])(
     'finds goods by %s as plain text, best sellers first',
     async (keyword) => {
-      const want = t.app.db
+      const want = rawOf(t.app.db)
         .prepare<[], { id: number; name: string; sales: number }>('SELECT id, sku_name AS name, sales FROM goods')
         .all()
         .filter((g) => holds(g.name, keyword))
@@ -131,7 +132,7 @@ describe('search matches plain text exactly', () => {
       )
     const first = (await search()).master[0]!.id
     // Added last, sorted first: the order is the tags' own, not the order they were written in.
-    const tag = t.app.db.prepare('INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)')
+    const tag = rawOf(t.app.db).prepare('INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)')
     for (const [title, sort] of [
       ['后加三', 3],
       ['后加一', -2],
@@ -148,13 +149,13 @@ describe('search matches plain text exactly', () => {
   })
 
   it('follows a changed and a removed text', async () => {
-    const id = t.app.db.prepare<[], number>("SELECT id FROM masters WHERE code = 'x1'").pluck().get()!
-    t.app.db.prepare("UPDATE masters SET description = '改过的简介：紫微斗数' WHERE id = ?").run(id)
+    const id = rawOf(t.app.db).prepare<[], number>("SELECT id FROM masters WHERE code = 'x1'").pluck().get()!
+    rawOf(t.app.db).prepare("UPDATE masters SET description = '改过的简介：紫微斗数' WHERE id = ?").run(id)
     expect((await listed('紫微斗数')).ids).toContain(id)
     expect((await listed('紫微')).ids).toContain(id)
     expect((await listed('第1位')).ids).not.toContain(id)
-    t.app.db.prepare('DELETE FROM master_tags WHERE master_id = ?').run(id)
-    t.app.db.prepare('DELETE FROM masters WHERE id = ?').run(id)
+    rawOf(t.app.db).prepare('DELETE FROM master_tags WHERE master_id = ?').run(id)
+    rawOf(t.app.db).prepare('DELETE FROM masters WHERE id = ?').run(id)
     expect((await listed('紫微')).ids).not.toContain(id)
     expect((await listed('改过的简介')).total).toBe(0)
   })

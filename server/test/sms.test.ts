@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDayStart, SMS_RULES } from '../src/services/sms'
 import { buildTestApp, getJson, otherCode, sendCode, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 1, 0, 0) // 09:00 in China
@@ -23,7 +24,7 @@ const wrongTimes = async (phone: string, code: string, times: number) => {
   for (let i = 0; i < times; i++) await check(phone, otherCode(code))
 }
 const codeRows = (phone: string) =>
-  t.app.db.prepare<[string], Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?').all(phone)
+  rawOf(t.app.db).prepare<[string], Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?').all(phone)
 
 const OK = { code: 200, msg: '验证成功', data: null }
 const refused = (msg: string) => ({ code: expect.any(Number), msg, data: null })
@@ -157,7 +158,7 @@ describe('without the sandbox', () => {
         msg: '短信服务暂不可用',
         data: null,
       })
-      const count = (table: string) => plain.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+      const count = (table: string) => rawOf(plain.app.db).prepare(`SELECT count(*) FROM ${table}`).pluck().get()
       expect([count('sms_codes'), count('sandbox_sms_outbox')]).toEqual([0, 0])
     } finally {
       await plain.close()

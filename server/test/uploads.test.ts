@@ -6,6 +6,7 @@ import type { User } from '../src/db/repos/users'
 import { PICTURE_BROKEN } from '../src/services/pictures'
 import { FEEDBACK_SERVICE_ID } from '../src/services/qa'
 import { buildTestApp, type TestApp } from './helper'
+import { rawOf } from '../src/db/sqlite'
 
 interface Envelope<T = unknown> {
   code: number
@@ -200,7 +201,7 @@ describe('a new avatar', () => {
     const first = (await avatar(user, await phonePhoto())).msg
     expect(fs.existsSync(file('/user/avatar/02.png'))).toBe(true)
     const order = t.app.repos.orders.create({ userId: user.id, masterId: 1, serviceId: 1, priceFen: 1, at: clock })
-    t.app.db.transaction(() =>
+    rawOf(t.app.db).transaction(() =>
       t.app.repos.masters.addReview({
         masterId: 1,
         orderId: order.id,

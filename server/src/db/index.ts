@@ -1,17 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 
-export type Db = Database.Database
+/** The better-sqlite3 connection under the embedded engine. */
+export type RawSqlite = Database.Database
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+export { MIGRATIONS_DIR, migrateSqlite as migrate } from './migrate'
 
 /**
  * Opens (or creates) the database. WAL with synchronous FULL: a committed transaction (an
  * acknowledged message, a recorded payment) survives a power cut, not only a crash.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string): RawSqlite {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true })
     createOwnerOnly(file)
@@ -34,7 +34,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4))
  * the same new file (two instances' first start); once one has switched, the mode is in the
  * file and the others find it set.
  */
-function useWal(db: Db): void {
+function useWal(db: RawSqlite): void {
   for (let attempt = 1; ; attempt++) {
     try {
       db.pragma('journal_mode = WAL')
@@ -53,7 +53,7 @@ function useWal(db: Db): void {
  * read, and the busy timeout cannot help it. One process never notices: its connection is the
  * only one and runs one transaction at a time. Nested transactions stay savepoints.
  */
-function immediateTransactions(db: Db): void {
+function immediateTransactions(db: RawSqlite): void {
   const make = db.transaction.bind(db)
   db.transaction = ((fn: (...args: never[]) => unknown) => {
     const tx = make(fn)
@@ -64,7 +64,7 @@ function immediateTransactions(db: Db): void {
       immediate: tx.immediate,
       exclusive: tx.exclusive,
     })
-  }) as Db['transaction']
+  }) as RawSqlite['transaction']
 }
 
 /**
@@ -90,55 +90,4 @@ function tightenMode(file: string): void {
     const code = (err as NodeJS.ErrnoException).code
     if (code !== 'ENOENT' && code !== 'EPERM') throw err
   }
-}
-
-interface Migration {
-  version: number
-  file: string
-}
-
-function listMigrations(dir: string): Migration[] {
-  const migrations = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .map((file) => {
-      const m = /^(\d{3})_[a-z0-9_]+\.sql$/.exec(file)
-      if (!m) throw new Error(`migration file name ${file} is not like 001_name.sql`)
-      return { version: Number(m[1]), file }
-    })
-    .sort((a, b) => a.version - b.version)
-  migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migrations must be numbered 001, 002, ... without gaps; found ${m.file}`)
-  })
-  return migrations
-}
-
-/**
- * Applies the numbered migrations that are newer than the database's `PRAGMA user_version`,
- * each in its own transaction together with the version bump, so a failed migration leaves the
- * database at the previous version. Returns the version reached.
- */
-export function migrate(db: Db, dir = MIGRATIONS_DIR): number {
-  const migrations = listMigrations(dir)
-  const versionOf = () => db.pragma('user_version', { simple: true }) as number
-  // The version is read again inside each write transaction: a second instance starting on the
-  // same file waits for the first one's migration and then finds it applied.
-  const step = db.transaction((): boolean => {
-    const current = versionOf()
-    if (current > migrations.length) {
-      throw new Error(
-        `database is at version ${current}, newer than this server (${migrations.length}); refusing to run`,
-      )
-    }
-    const next = migrations[current]
-    if (!next) return false
-    db.exec(fs.readFileSync(path.join(dir, next.file), 'utf8'))
-    // user_version is part of the database header and commits or rolls back with the transaction.
-    db.pragma(`user_version = ${next.version}`)
-    return true
-  })
-  while (step.immediate()) {
-    // one migration per transaction
-  }
-  return migrations.length
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { RawSqlite as Db } from './index'
 import { prng } from './prng'
 import { artPaths } from './seed-art'
 

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { RawSqlite as Db } from './index'
 import { prng } from './prng'
 import { artPaths, GOODS_PICTURES } from './seed-art'
 

@@ -1,6 +1,6 @@
 import { hashPassword, verifyPassword } from '../services/passwords'
 import { chinaDateTime } from '../time'
-import type { Db } from './index'
+import type { RawSqlite as Db } from './index'
 import { prng } from './prng'
 import { homeRepo } from './repos/home'
 import { mastersRepo } from './repos/masters'

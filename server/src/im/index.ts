@@ -1,3 +1,4 @@
+import { rawOf } from '../db/sqlite'
 import type { User } from '../db/repos/users'
 import { appPlugin } from '../plugin'
 import { inProcessBroker, redisBroker, type Broker, type Signal } from './broker'
@@ -62,7 +63,7 @@ export interface ImService {
 export default appPlugin<ImOptions>('im', async (app, opts) => {
   const pictures = createPictureHost(app.config.cdnBase, app.config.publicUrl)
   const rules = createSendRules(app.repos, pictures, app.now)
-  const store = createImStore(app.db, app.repos.im, app.now, rules.allow)
+  const store = createImStore(rawOf(app.db), app.repos.im, app.now, rules.allow)
   const broker = app.redis ? await redisBroker(app.redis, app.log) : inProcessBroker()
   const hub = createHub(broker)
   const secret = app.config.imSecret

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db/index'
+import type { RawSqlite as Db } from '../db/index'
 import type { ImAccount, ImConversationRow, ImMessageRow, ImRepo } from '../db/repos/im'
 import {
   conversationIdOf,

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index'
+import type { RawSqlite as Db } from '../db/index'
 import type { PaymentsRepo } from '../db/repos/payments'
 import { ApiError } from '../envelope'
 

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** What the account security endpoints keep besides the user row. */
 export function accountRepo(db: Db) {

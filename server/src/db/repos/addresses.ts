@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** A delivery address as the API sends it (`AddressRecord`). */
 export interface AddressRecord {

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** What one operator action leaves in the audit. */
 export interface AuditEntry {

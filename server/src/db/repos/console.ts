@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** Paging of the console's lists. */
 export interface Page {

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** Who follows which master, with the master's follower figure kept in step. */
 export function favsRepo(db: Db) {

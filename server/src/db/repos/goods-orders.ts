@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** `payStatus` of a goods order. */
 export const PAY_STATUS = { unpaid: 1, paid: 2, shipped: 3, received: 4, refunded: 5 } as const

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 import { firstHolding } from './keyword-walk'
 import { searchLookup } from './masters'
 

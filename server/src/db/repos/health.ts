@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** What the readiness probe asks the database. */
 export function healthRepo(db: Db) {

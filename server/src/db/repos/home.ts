@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** A banner as stored; `redirectUrl` may be site-relative. */
 export interface BannerRow {

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 import { accountRepo } from './account'
 import { auditRepo } from './audit'
 import { consoleRepo } from './console'

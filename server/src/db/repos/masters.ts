@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 import { firstHolding } from './keyword-walk'
 
 export interface MasterRow {

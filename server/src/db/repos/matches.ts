@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** The last master proposed to each user by the match. */
 export function matchesRepo(db: Db) {

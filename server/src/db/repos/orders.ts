@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 import type { ServiceAbility } from './services'
 
 /** Five days, as services/consult counts a consultation's service period. */

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** Wrong passwords and locks per number; the rules live in services/password-lock. */
 export function passwordLocksRepo(db: Db) {

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** What the board may show a viewer; viewer 0 is nobody logged in, who has blocked nothing. */
 export type BlockType = 1 | 2 | 3

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** One consultation service category (`ServiceAbility` of the API). */
 export interface ServiceAbility {

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 import { USER_COLUMNS, type User } from './users'
 
 export interface TokenRow {

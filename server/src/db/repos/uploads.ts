@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 export function uploadsRepo(db: Db) {
   // One statement: the check and the count cannot be split by a concurrent upload.

@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type { RawSqlite as Db } from '../index'
 
 /** The account as the server works with it (never carries the password hash). */
 export interface User {

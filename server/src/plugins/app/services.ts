@@ -1,5 +1,6 @@
 import { deriveKey } from '../../config'
 import { createRepos } from '../../db/repos/index'
+import { rawOf } from '../../db/sqlite'
 import { appPlugin } from '../../plugin'
 import { sandboxRefundGateway } from '../../sandbox/refunds'
 import { outboxGateway } from '../../sandbox/sms'
@@ -16,7 +17,7 @@ import { createTokenService } from '../../services/tokens'
 
 /** The app's services over the database: repositories, sessions, SMS codes, one-tap grants, payments. */
 export default appPlugin('services', async (app) => {
-  const repos = createRepos(app.db, app.now)
+  const repos = createRepos(rawOf(app.db), app.now)
   app.decorate('repos', repos)
   app.decorate('tokens', createTokenService(repos.tokens, app.now))
   app.decorate(
@@ -36,7 +37,7 @@ export default appPlugin('services', async (app) => {
   app.decorate('notices', notices)
   const payments = createPaymentService({
     secret: app.config.paySecret,
-    db: app.db,
+    db: rawOf(app.db),
     repo: repos.payments,
     // There is no provider to pay refunds back: only the sandbox's desk takes them.
     refunds: app.config.sandbox ? sandboxRefundGateway(repos.sandbox, app.now) : null,

@@ -1,22 +1,28 @@
-import { migrate, openDatabase } from '../../db/index'
+import { openDatabase } from '../../db/index'
+import type { Db } from '../../db/engine'
+import { migrateDb } from '../../db/migrate'
+import { postgresDb } from '../../db/postgres'
+import { sqliteDb } from '../../db/sqlite'
 import { appPlugin } from '../../plugin'
 
 export interface DbPluginOptions {
-  /** A file path, or ':memory:' for a throw-away database. */
+  /** A file path, or ':memory:' for a throw-away database: the embedded engine. */
   file: string
+  /** PostgreSQL instead of the file. */
+  url?: string | null
 }
 
-/** The SQLite database, migrated to the newest schema before any route runs; closed with the app. */
+/** The database, migrated to the newest schema before any route runs; closed with the app. */
 export default appPlugin<DbPluginOptions>('db', async (app, opts) => {
-  const db = openDatabase(opts.file)
+  const db: Db = opts.url ? postgresDb({ connectionString: opts.url }) : sqliteDb(openDatabase(opts.file))
   try {
-    migrate(db)
+    await migrateDb(db)
   } catch (err) {
-    db.close()
+    await db.close()
     throw err
   }
   app.decorate('db', db)
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
   })
 })

@@ -1,3 +1,4 @@
+import { rawOf } from '../../db/sqlite'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
 import { userOf } from '../../plugins/app/auth'
@@ -56,7 +57,7 @@ const clientMasterRoutes: FastifyPluginAsync = async (app) => {
     if (!order || order.masterId !== masterId) throw new ApiError(400, '订单不存在')
     if (order.reviewedAt !== null) throw new ApiError(400, '该订单已评价')
     if (inServiceAt(order, at) !== 1) throw new ApiError(400, '服务尚未结束,暂不能评价')
-    app.db.transaction(() => {
+    rawOf(app.db).transaction(() => {
       // The guarded update decides between two reviews sent at once; the loser changes nothing.
       if (!app.repos.orders.markReviewed(order.id, at)) throw new ApiError(400, '该订单已评价')
       app.repos.masters.addReview({

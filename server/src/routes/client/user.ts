@@ -1,3 +1,4 @@
+import { rawOf } from '../../db/sqlite'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
@@ -100,7 +101,7 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
     try {
       names = await storePictures(avatarDir, [picture])
       avatar = `/avatar/${names[0]!}`
-      replaced = app.db.transaction(() => {
+      replaced = rawOf(app.db).transaction(() => {
         const before = app.repos.users.get(user.id)?.avatar ?? ''
         app.repos.users.setAvatar(user.id, avatar)
         if (before) app.repos.uploads.releaseChatAvatar(app.im.userIdOf(user), before)
@@ -147,7 +148,7 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(400, '请先验证原手机号')
       }
       app.sms.verify(phone, code)
-      app.db.transaction(() => {
+      rawOf(app.db).transaction(() => {
         app.repos.account.dropOldPhoneMark(user.id)
         app.repos.users.setPhone(user.id, phone)
       })()
