@@ -25,6 +25,7 @@ import { DB_FILE } from '../server/src/app'
 import { migrate, openDatabase } from '../server/src/db/index'
 import { createRepos } from '../server/src/db/repos/index'
 import { DEMO_MASTERS, seedDemo } from '../server/src/db/seed'
+import { sqliteDb } from '../server/src/db/sqlite'
 import { signUserSig } from '../server/src/im/signature'
 import { startServer } from '../e2e/support/server'
 
@@ -130,7 +131,7 @@ async function prepareData(dataDir: string): Promise<Accounts> {
   const db = openDatabase(path.join(dataDir, DB_FILE))
   migrate(db)
   await seedDemo(db, { cdnDir: path.join(dataDir, 'cdn'), accounts: false, now: Date.now, images: false })
-  const repos = createRepos(db)
+  const repos = createRepos(sqliteDb(db), db)
   const extraMasters = PAIRS + 2
   const insertMaster = db.prepare<[number, string, string]>('INSERT INTO masters (id, code, name) VALUES (?, ?, ?)')
   const at = Date.now()

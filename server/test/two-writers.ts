@@ -8,6 +8,7 @@ import path from 'node:path'
 import { migrate, openDatabase } from '../src/db/index'
 import { createRepos } from '../src/db/repos/index'
 import { seedDemo } from '../src/db/seed'
+import { sqliteDb } from '../src/db/sqlite'
 
 const [file, sender, count, startAt] = process.argv.slice(2) as [string, string, string, string]
 const waitUntil = (at: number) =>
@@ -20,7 +21,7 @@ const db = openDatabase(file)
 migrate(db)
 await seedDemo(db, { cdnDir: path.join(path.dirname(file), 'cdn'), images: false, accounts: false })
 waitUntil(Number(startAt) + 2000)
-const { im } = createRepos(db)
+const { im } = createRepos(sqliteDb(db), db)
 const RECEIVER = 'm-shared'
 const store = db.transaction((i: number) => {
   const receiverSeq = im.nextSeq(RECEIVER)

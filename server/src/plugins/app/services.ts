@@ -17,7 +17,7 @@ import { createTokenService } from '../../services/tokens'
 
 /** The app's services over the database: repositories, sessions, SMS codes, one-tap grants, payments. */
 export default appPlugin('services', async (app) => {
-  const repos = createRepos(rawOf(app.db), app.now)
+  const repos = createRepos(app.db, rawOf(app.db), app.now)
   app.decorate('repos', repos)
   app.decorate('tokens', createTokenService(repos.tokens, app.now))
   app.decorate(

@@ -70,7 +70,7 @@ const masterRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {
     const { id } = request.query
     const user = app.tokens.fromHeader(request.headers.authorization)
-    const master = app.repos.masters.detail(id, user ? app.repos.favs.has(user.id, id) : false)
+    const master = app.repos.masters.detail(id, user ? await app.repos.favs.has(user.id, id) : false)
     if (!master) throw new ApiError(400, MASTER_UNKNOWN)
     return ok(master, { msg: '查询成功' })
   })

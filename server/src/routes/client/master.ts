@@ -36,7 +36,7 @@ const clientMasterRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { masterId } = request.query
       if (!app.repos.masters.exists(masterId)) throw new ApiError(400, MASTER_UNKNOWN)
-      const fav = app.repos.favs.toggle(userOf(request).id, masterId, app.now())
+      const fav = await app.repos.favs.toggle(userOf(request).id, masterId, app.now())
       return ok({ fav }, { msg: fav ? '关注成功' : '已取消关注' })
     },
   )

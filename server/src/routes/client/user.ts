@@ -32,14 +32,14 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/getFavCount', async (request) => {
     const userId = userOf(request).id
     return ok(
-      { masterFavCount: app.repos.favs.countOf(userId), goodFavCount: app.repos.goods.favCountOf(userId) },
+      { masterFavCount: await app.repos.favs.countOf(userId), goodFavCount: app.repos.goods.favCountOf(userId) },
       { msg: '查询成功' },
     )
   })
 
   // Last followed first; every entry is followed, so `fav` is true throughout.
   app.get('/favMasterList', async (request) => {
-    const ids = app.repos.favs.followedBy(userOf(request).id)
+    const ids = await app.repos.favs.followedBy(userOf(request).id)
     return ok(
       app.repos.masters.summaries(ids).map((m) => ({ ...m, fav: true })),
       { msg: '查询成功' },
