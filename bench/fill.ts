@@ -17,6 +17,7 @@ import { prng } from '../server/src/db/prng'
 import { DEMO_DESCRIPTIONS, DEMO_SERVICES, masterPhone, seedDemo } from '../server/src/db/seed'
 import { artPaths } from '../server/src/db/seed-art'
 import { mastersRepo } from '../server/src/db/repos/masters'
+import { sqliteDb } from '../server/src/db/sqlite'
 
 export type FillSizes = typeof FILL
 
@@ -72,7 +73,7 @@ export async function fillDatabase(dir: string, sizes: FillSizes = FILL): Promis
   try {
     migrate(db)
     // The demo first, as a first start writes it; its pictures are drawn by the server's first start.
-    await seedDemo(db, {
+    await seedDemo(sqliteDb(db), {
       cdnDir: path.join(dir, 'cdn'),
       images: false,
       accounts: { password: process.env.DEMO_PASSWORD ?? 'quenmira123', sandbox: true },

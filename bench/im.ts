@@ -130,7 +130,7 @@ interface Accounts {
 async function prepareData(dataDir: string): Promise<Accounts> {
   const db = openDatabase(path.join(dataDir, DB_FILE))
   migrate(db)
-  await seedDemo(db, { cdnDir: path.join(dataDir, 'cdn'), accounts: false, now: Date.now, images: false })
+  await seedDemo(sqliteDb(db), { cdnDir: path.join(dataDir, 'cdn'), accounts: false, now: Date.now, images: false })
   const repos = createRepos(sqliteDb(db), db)
   const extraMasters = PAIRS + 2
   const insertMaster = db.prepare<[number, string, string]>('INSERT INTO masters (id, code, name) VALUES (?, ?, ?)')

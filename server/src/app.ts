@@ -110,7 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The demo operator's password hash runs beside the demo accounts' one, not after it.
     const demoOperator = { sandbox: config.sandbox, password: config.demoOperatorPassword }
     const [seeded, operator] = await Promise.all([
-      seedDemo(rawOf(app.db), {
+      seedDemo(app.db, {
         cdnDir: path.join(config.dataDir, 'cdn'),
         accounts: options.demoAccounts === false ? false : { password: config.demoPassword, sandbox: config.sandbox },
         now: app.now,

@@ -35,6 +35,11 @@ export async function backup(io: BackupIo): Promise<number> {
     io.errors.write(USAGE)
     return 2
   }
+  if (io.env.DATABASE_URL?.trim()) {
+    // The data lives in PostgreSQL, which has its own online backup.
+    io.errors.write('DATABASE_URL 已设置:数据在 PostgreSQL 中,请用 pg_dump 备份;本命令只备份 DATA_DIR 中的 SQLite 数据库\n')
+    return 2
+  }
   const dataDir = dataDirOf(io.env, io.cwd)
   const source = path.join(dataDir, DB_FILE)
   // npm runs the script at the package root; the name is meant where it was typed.

@@ -79,6 +79,7 @@ describe('npm run backup', () => {
       1,
       /找不到数据库 \/nonexistent-qm\/quenmira\.db/,
     ],
+    ['a server on PostgreSQL', ['x.db'], { DATABASE_URL: 'postgres://127.0.0.1/qm' }, 2, /请用 pg_dump 备份/],
   ])('refuses %s with a clear message and writes nothing', async (_name, argv, env, code, message) => {
     const taken = path.join(dir, 'taken.db')
     fs.writeFileSync(taken, 'keep me')

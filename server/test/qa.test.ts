@@ -4,7 +4,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index'
 import type { User } from '../src/db/repos/users'
+import type { Db } from '../src/db/engine'
 import { masterPhone, seedCatalogue } from '../src/db/seed'
+import { sqliteDb } from '../src/db/sqlite'
 import { DEMO_QUESTIONS, seedQa } from '../src/db/seed-qa'
 import { buildTestApp, getJson, postJson, type TestApp } from './helper'
 import { rawOf } from '../src/db/sqlite'
@@ -441,43 +443,45 @@ describe('reports', () => {
 })
 
 describe('demo board', () => {
-  const seeded = () => {
-    const db = openDatabase(':memory:')
-    migrate(db)
-    seedCatalogue(db)
-    const user = db.prepare('INSERT INTO users (phonenumber, nick_name, master_id, created_at) VALUES (?, ?, ?, 0)')
-    for (const p of ['13800000001', '13800000002', '13800000003']) user.run(p, p, null)
-    for (let m = 1; m <= 30; m++) user.run(masterPhone(m), `m${m}`, m)
+  const seeded = async () => {
+    const raw = openDatabase(':memory:')
+    migrate(raw)
+    const db = sqliteDb(raw)
+    await seedCatalogue(db)
+    const user = 'INSERT INTO users (phonenumber, nick_name, master_id, created_at) VALUES (?, ?, ?, 0)'
+    for (const p of ['13800000001', '13800000002', '13800000003']) await db.run(user, [p, p, null])
+    for (let m = 1; m <= 30; m++) await db.run(user, [masterPhone(m), `m${m}`, m])
     return db
   }
-  const dump = (db: ReturnType<typeof openDatabase>) => ({
-    questions: db.prepare('SELECT * FROM qa_questions ORDER BY id').all(),
-    replies: db.prepare('SELECT * FROM qa_replies ORDER BY id').all(),
+  const dump = async (db: Db) => ({
+    questions: await db.all('SELECT * FROM qa_questions ORDER BY id'),
+    replies: await db.all('SELECT * FROM qa_replies ORDER BY id'),
   })
 
-  it('is the same on every run, over all eight categories, and is added once', () => {
-    const a = seeded()
-    const b = seeded()
-    expect(seedQa(a)).toBe(true)
-    expect(seedQa(b)).toBe(true)
-    expect(seedQa(a)).toBe(false)
-    expect(dump(a)).toEqual(dump(b))
-    const { questions, replies } = dump(a) as {
+  it('is the same on every run, over all eight categories, and is added once', async () => {
+    const a = await seeded()
+    const b = await seeded()
+    expect(await seedQa(a)).toBe(true)
+    expect(await seedQa(b)).toBe(true)
+    expect(await seedQa(a)).toBe(false)
+    expect(await dump(a)).toEqual(await dump(b))
+    const { questions, replies } = (await dump(a)) as unknown as {
       questions: { service_id: number; img_urls: string }[]
       replies: { user_id: number }[]
     }
     expect(questions).toHaveLength(DEMO_QUESTIONS)
     expect(new Set(questions.map((q) => q.service_id)).size).toBe(8)
     expect(questions.some((q) => JSON.parse(q.img_urls).length > 0)).toBe(true)
-    const masterIds = new Set(a.prepare('SELECT id FROM users WHERE master_id IS NOT NULL').pluck().all())
+    const masterIds = new Set(await a.column('SELECT id FROM users WHERE master_id IS NOT NULL'))
     expect(replies.some((r) => masterIds.has(r.user_id))).toBe(true)
     expect(replies.some((r) => !masterIds.has(r.user_id))).toBe(true)
   })
 
-  it('waits for the demo accounts', () => {
-    const db = openDatabase(':memory:')
-    migrate(db)
-    seedCatalogue(db)
-    expect(seedQa(db)).toBe(false)
+  it('waits for the demo accounts', async () => {
+    const raw = openDatabase(':memory:')
+    migrate(raw)
+    const db = sqliteDb(raw)
+    await seedCatalogue(db)
+    expect(await seedQa(db)).toBe(false)
   })
 })

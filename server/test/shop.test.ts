@@ -3,6 +3,7 @@ import { migrate, openDatabase } from '../src/db/index'
 import type { AddressRecord } from '../src/db/repos/addresses'
 import type { GoodsOrderRow } from '../src/db/repos/goods-orders'
 import { seedCatalogue } from '../src/db/seed'
+import { sqliteDb } from '../src/db/sqlite'
 import { DEMO_GOODS, PERCENT_GOOD_ID, seedShop, SHOP_ROOT_ID } from '../src/db/seed-shop'
 import type { User } from '../src/db/repos/users'
 import { PERCENT_MASTER_ID } from '../src/db/seed'
@@ -325,22 +326,23 @@ describe('sharing and search', () => {
 })
 
 describe('shop seed', () => {
-  it('fills a database seeded before the shop, once and the same every time', () => {
-    const dump = () => {
-      const db = openDatabase(':memory:')
-      migrate(db)
-      seedCatalogue(db)
-      expect([seedShop(db), seedShop(db)]).toEqual([true, false])
-      const rows = db.prepare('SELECT * FROM goods ORDER BY id').all() as { price_fen: number; p1_fen: number | null }[]
-      db.close()
+  it('fills a database seeded before the shop, once and the same every time', async () => {
+    const dump = async () => {
+      const raw = openDatabase(':memory:')
+      migrate(raw)
+      const db = sqliteDb(raw)
+      await seedCatalogue(db)
+      expect([await seedShop(db), await seedShop(db)]).toEqual([true, false])
+      const rows = await db.all<{ price_fen: number; p1_fen: number | null }>('SELECT * FROM goods ORDER BY id')
+      await db.close()
       return rows
     }
-    const rows = dump()
+    const rows = await dump()
     expect(rows).toHaveLength(DEMO_GOODS)
     expect(DEMO_GOODS).toBe(40)
     expect(rows.some((g) => g.price_fen % 100 !== 0)).toBe(true)
     expect(rows.every((g) => g.p1_fen === null || g.p1_fen > g.price_fen)).toBe(true)
     expect(rows.some((g) => g.p1_fen !== null)).toBe(true)
-    expect(JSON.stringify(dump())).toBe(JSON.stringify(rows))
+    expect(JSON.stringify(await dump())).toBe(JSON.stringify(rows))
   })
 })

@@ -19,7 +19,7 @@ const waitUntil = (at: number) =>
 waitUntil(Number(startAt))
 const db = openDatabase(file)
 migrate(db)
-await seedDemo(db, { cdnDir: path.join(path.dirname(file), 'cdn'), images: false, accounts: false })
+await seedDemo(sqliteDb(db), { cdnDir: path.join(path.dirname(file), 'cdn'), images: false, accounts: false })
 waitUntil(Number(startAt) + 2000)
 const { im } = createRepos(sqliteDb(db), db)
 const RECEIVER = 'm-shared'

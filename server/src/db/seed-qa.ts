@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from './index'
+import type { Db } from './engine'
 import { prng } from './prng'
 import { artPaths } from './seed-art'
 
@@ -81,25 +81,22 @@ const CUSTOMER_PHONES = ['13800000001', '13800000002', '13800000003']
  * Fills the question board when it is empty and the demo accounts exist (the askers and the
  * masters who answer are those accounts). Returns whether it did.
  */
-export function seedQa(db: Db): boolean {
-  const questions = db.prepare<[], number>('SELECT count(*) FROM qa_questions').pluck().get()!
-  if (questions > 0) return false
-  const byPhone = db.prepare<[string], number>('SELECT id FROM users WHERE phonenumber = ?').pluck()
-  const customers = CUSTOMER_PHONES.map((p) => byPhone.get(p)).filter((id): id is number => id !== undefined)
-  const masters = db
-    .prepare<[], number>('SELECT id FROM users WHERE master_id IS NOT NULL ORDER BY master_id')
-    .pluck()
-    .all()
+export async function seedQa(db: Db): Promise<boolean> {
+  if (((await db.value<number>('SELECT count(*) FROM qa_questions')) ?? 0) > 0) return false
+  const customers: number[] = []
+  for (const phone of CUSTOMER_PHONES) {
+    const id = await db.value<number>('SELECT id FROM users WHERE phonenumber = ?', [phone])
+    if (id !== undefined) customers.push(id)
+  }
+  const masters = await db.column<number>('SELECT id FROM users WHERE master_id IS NOT NULL ORDER BY master_id')
   if (customers.length < CUSTOMER_PHONES.length || masters.length === 0) return false
 
   const r = prng(SEED)
-  const insertQuestion = db.prepare(`
+  const insertQuestion = `
     INSERT INTO qa_questions (user_id, service_id, content, img_urls, read_count, created_at)
-    VALUES (@userId, @serviceId, @content, @imgUrls, @readCount, @createdAt)`)
-  const insertReply = db.prepare(
-    'INSERT INTO qa_replies (question_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const insertFav = db.prepare('INSERT OR IGNORE INTO qa_favs (user_id, question_id, created_at) VALUES (?, ?, ?)')
+    VALUES (@userId, @serviceId, @content, @imgUrls, @readCount, @createdAt)`
+  const insertReply = 'INSERT INTO qa_replies (question_id, user_id, content, created_at) VALUES (?, ?, ?, ?)'
+  const insertFav = 'INSERT OR IGNORE INTO qa_favs (user_id, question_id, created_at) VALUES (?, ?, ?)'
 
   // Every category gets questions: question i is of category (i mod 8) + 1.
   const pools = Object.fromEntries(Object.entries(QUESTIONS).map(([k, v]) => [k, r.shuffle(v)])) as Record<
@@ -111,7 +108,7 @@ export function seedQa(db: Db): boolean {
   const step = Math.floor((end - start) / DEMO_QUESTIONS)
   const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000
 
-  db.transaction(() => {
+  await db.tx(async () => {
     for (let i = 0; i < DEMO_QUESTIONS; i++) {
       const serviceId = (i % 8) + 1
       const pool = pools[serviceId]!
@@ -122,7 +119,7 @@ export function seedQa(db: Db): boolean {
         .shuffle(Array.from({ length: QA_DEMO_PICTURES }, (_, k) => artPaths.qaImg(k + 1)))
         .slice(0, pictures)
       const createdAt = minute(start + i * step + r.int(0, step / 2))
-      const { lastInsertRowid } = insertQuestion.run({
+      const questionId = await db.insert(insertQuestion, {
         userId: asker,
         serviceId,
         content,
@@ -130,7 +127,6 @@ export function seedQa(db: Db): boolean {
         readCount: r.int(12, 900),
         createdAt,
       })
-      const questionId = Number(lastInsertRowid)
 
       let at = createdAt
       const replies = r.int(0, 4)
@@ -140,10 +136,12 @@ export function seedQa(db: Db): boolean {
         const byMaster = r.next() < 0.55
         const others = customers.filter((c) => c !== asker)
         const author = byMaster ? r.pick(masters) : r.pick(others)
-        insertReply.run(questionId, author, r.pick(byMaster ? MASTER_REPLIES : CUSTOMER_REPLIES), at)
+        await db.run(insertReply, [questionId, author, r.pick(byMaster ? MASTER_REPLIES : CUSTOMER_REPLIES), at])
       }
-      for (const c of customers) if (c !== asker && r.next() < 0.3) insertFav.run(c, questionId, createdAt + 60_000)
+      for (const c of customers) {
+        if (c !== asker && r.next() < 0.3) await db.run(insertFav, [c, questionId, createdAt + 60_000])
+      }
     }
-  })()
+  })
   return true
 }

@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from './index'
+import type { Db } from './engine'
 import { prng } from './prng'
 import { artPaths, GOODS_PICTURES } from './seed-art'
 
@@ -84,23 +84,21 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** Inserts the demo shop when there are no goods yet (also into a database seeded before the shop). Returns whether it did. */
-export function seedShop(db: Db): boolean {
-  const n = db.prepare<[], number>('SELECT count(*) FROM goods').pluck().get() ?? 0
-  if (n > 0) return false
+export async function seedShop(db: Db): Promise<boolean> {
+  if (((await db.value<number>('SELECT count(*) FROM goods')) ?? 0) > 0) return false
 
   const r = prng(SEED)
-  const insertCategory = db.prepare(
-    'INSERT OR IGNORE INTO goods_categories (id, parent_id, cate_name, sort) VALUES (@id, @parentId, @cateName, @sort)',
-  )
-  const insertGood = db.prepare(`
+  const insertCategory =
+    'INSERT OR IGNORE INTO goods_categories (id, parent_id, cate_name, sort) VALUES (@id, @parentId, @cateName, @sort)'
+  const insertGood = `
     INSERT INTO goods (id, cate_id2, sku_name, sku_default_img, img_list, price_fen, p1_fen, sales, rich_text, sort)
-    VALUES (@id, @cateId2, @skuName, @skuDefaultImg, @imgList, @priceFen, @p1Fen, @sales, @richText, @sort)`)
+    VALUES (@id, @cateId2, @skuName, @skuDefaultImg, @imgList, @priceFen, @p1Fen, @sales, @richText, @sort)`
 
-  db.transaction(() => {
-    DEMO_CATEGORIES.forEach((c, i) => insertCategory.run({ ...c, sort: i + 1 }))
+  await db.tx(async () => {
+    for (const [i, c] of DEMO_CATEGORIES.entries()) await db.run(insertCategory, { ...c, sort: i + 1 })
     let id = 0
     for (const group of GOODS) {
-      group.names.forEach((skuName, k) => {
+      for (const [k, skuName] of group.names.entries()) {
         id++
         const pictures = Array.from({ length: GOODS_PICTURES }, (_, p) => artPaths.goodImg(id, p + 1))
         // Prices such as 39.9, 128.8, 268: yuan with at most one decimal, as shops price.
@@ -113,7 +111,7 @@ export function seedShop(db: Db): boolean {
           `<p><img src="/cdn${pictures[1]}" alt="${escapeHtml(skuName)}"></p>`,
           '<p>温馨提示：商品为手工制作，纹理与颜色以实物为准。</p>',
         ].join('')
-        insertGood.run({
+        await db.run(insertGood, {
           id,
           cateId2: group.cateId,
           skuName,
@@ -125,8 +123,8 @@ export function seedShop(db: Db): boolean {
           richText,
           sort: k + 1,
         })
-      })
+      }
     }
-  })()
+  })
   return true
 }

@@ -1,6 +1,8 @@
 import { hashPassword, verifyPassword } from '../services/passwords'
 import { chinaDateTime } from '../time'
-import type { RawSqlite as Db } from './index'
+import type { Db } from './engine'
+import { SYNC_IDENTITIES } from './migrate'
+import { rawOf } from './sqlite'
 import { prng } from './prng'
 import { homeRepo } from './repos/home'
 import { mastersRepo } from './repos/masters'
@@ -151,27 +153,27 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** Inserts the demo catalogue when there are no masters yet. Returns whether it did. */
-export function seedCatalogue(db: Db): boolean {
-  const { n } = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM masters').get()!
-  if (n > 0) return false
+export async function seedCatalogue(db: Db): Promise<boolean> {
+  if (((await db.value<number>('SELECT count(*) FROM masters')) ?? 0) > 0) return false
 
   const r = prng(SEED)
-  const insertService = db.prepare(
-    'INSERT OR IGNORE INTO service_ability (id, title, icon, price, description, sort) VALUES (@id, @title, @icon, @price, @description, @sort)',
-  )
-  const insertMaster = db.prepare(`
+  const insertService =
+    'INSERT OR IGNORE INTO service_ability (id, title, icon, price, description, sort) VALUES (@id, @title, @icon, @price, @description, @sort)'
+  const insertMaster = `
     INSERT INTO masters (id, code, name, avatar, img_url, description, rate_point, rate_per, order_count, fav_count,
                          woking_time_str, join_time_str, nav_color, master_content, recommend_rank)
     VALUES (@id, @code, @name, @avatar, @imgUrl, @description, @ratePoint, @ratePer, @orderCount, @favCount,
-            @wokingTimeStr, @joinTimeStr, @navColor, @masterContent, @recommendRank)`)
-  const insertTag = db.prepare('INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)')
-  const insertService2 = db.prepare('INSERT INTO master_services (master_id, service_id) VALUES (?, ?)')
-  const insertComment = db.prepare(`
+            @wokingTimeStr, @joinTimeStr, @navColor, @masterContent, @recommendRank)`
+  const insertTag = 'INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)'
+  const insertService2 = 'INSERT INTO master_services (master_id, service_id) VALUES (?, ?)'
+  const insertComment = `
     INSERT INTO master_comments (master_id, user_name, user_avatar, rate_point, content, create_time)
-    VALUES (?, ?, ?, ?, ?, ?)`)
+    VALUES (?, ?, ?, ?, ?, ?)`
 
-  db.transaction(() => {
-    DEMO_SERVICES.forEach((s, i) => insertService.run({ ...s, icon: artPaths.serviceIcon(s.id), sort: i + 1 }))
+  await db.tx(async () => {
+    for (const [i, s] of DEMO_SERVICES.entries()) {
+      await db.run(insertService, { ...s, icon: artPaths.serviceIcon(s.id), sort: i + 1 })
+    }
 
     const ranks = r.shuffle(Array.from({ length: DEMO_MASTERS }, (_, i) => i + 1))
     const given = r.shuffle(GIVEN)
@@ -199,7 +201,7 @@ export function seedCatalogue(db: Db): boolean {
         '<p>咨询说明：请提前整理好想了解的问题；咨询内容仅供参考，重要决定请结合自身情况。</p>',
       ].join('')
 
-      insertMaster.run({
+      await db.run(insertMaster, {
         id,
         code: `m${10000 + id}`,
         name,
@@ -216,8 +218,8 @@ export function seedCatalogue(db: Db): boolean {
         masterContent,
         recommendRank: ranks[i]!,
       })
-      tags.forEach((t, k) => insertTag.run(id, t, k))
-      serviceIds.forEach((s) => insertService2.run(id, s))
+      for (const [k, t] of tags.entries()) await db.run(insertTag, [id, t, k])
+      for (const s of serviceIds) await db.run(insertService2, [id, s])
 
       const comments = r.int(0, 6)
       for (let c = 0; c < comments; c++) {
@@ -225,18 +227,18 @@ export function seedCatalogue(db: Db): boolean {
         const at = commentStart + Math.floor(r.next() * (commentEnd - commentStart))
         // Whole minutes, as a real "2026-05-03 14:20:00" would look.
         const minute = Math.floor(at / 60_000) * 60_000
-        insertComment.run(
+        await db.run(insertComment, [
           id,
           COMMENT_USERS[user - 1]!,
           artPaths.userAvatar(user),
           r.pick(COMMENT_POINTS),
           r.pick(COMMENTS),
           chinaDateTime(minute),
-        )
+        ])
       }
     }
-    mastersRepo(db).fillRatingBasis()
-  })()
+    mastersRepo(rawOf(db)).fillRatingBasis()
+  })
   return true
 }
 
@@ -254,14 +256,14 @@ const DEMO_BANNERS: Record<(typeof HOME_BANNER_MOTIFS)[number], { type: number; 
  * Inserts the demo banners when there are none, also into a database seeded before there were
  * banners. Operators hide a banner by disabling it: with every row deleted, the demo ones return.
  */
-export function seedBanners(db: Db): boolean {
-  const home = homeRepo(db)
+export async function seedBanners(db: Db): Promise<boolean> {
+  const home = homeRepo(rawOf(db))
   if (home.bannerCount() > 0) return false
-  db.transaction(() => {
+  await db.tx(async () => {
     HOME_BANNER_MOTIFS.forEach((motif, i) =>
       home.addBanner({ url: artPaths.homeBanner(i + 1), sort: i + 1, ...DEMO_BANNERS[motif] }),
     )
-  })()
+  })
   return true
 }
 
@@ -283,10 +285,10 @@ interface DemoAccount {
   masterId: number | null
 }
 
-function plannedDemoAccounts(db: Db): DemoAccount[] {
-  const masters = db
-    .prepare<[], { id: number; name: string; avatar: string }>('SELECT id, name, avatar FROM masters ORDER BY id')
-    .all()
+async function plannedDemoAccounts(db: Db): Promise<DemoAccount[]> {
+  const masters = await db.all<{ id: number; name: string; avatar: string }>(
+    'SELECT id, name, avatar FROM masters ORDER BY id',
+  )
   return [
     ...DEMO_CUSTOMERS.map((c) => ({ ...c, masterId: null })),
     ...masters.map((m) => ({
@@ -300,6 +302,18 @@ function plannedDemoAccounts(db: Db): DemoAccount[] {
   ]
 }
 
+/** Runs `read` over `values` a few hundred at a time (both engines cap the parameters of one statement). */
+async function inChunks<V, R>(values: V[], read: (chunk: V[]) => Promise<R[]>): Promise<R[]> {
+  const out: R[] = []
+  for (let i = 0; i < values.length; i += 500) out.push(...(await read(values.slice(i, i + 500))))
+  return out
+}
+
+const usersByPhone = <R>(db: Db, columns: string, phones: string[]) =>
+  inChunks(phones, (chunk) =>
+    db.all<R>(`SELECT ${columns} FROM users WHERE phonenumber IN (${chunk.map(() => '?').join(', ')})`, chunk),
+  )
+
 /**
  * Adds the demo accounts that are missing (all of them on a first start, and on a database
  * seeded before there were accounts). With a password, every demo account gets it, also one that
@@ -307,32 +321,54 @@ function plannedDemoAccounts(db: Db): DemoAccount[] {
  * one-tap login opens them. Returns how many accounts it added.
  */
 export async function seedDemoAccounts(db: Db, password: string | null, now: () => number = Date.now): Promise<number> {
-  const planned = plannedDemoAccounts(db)
-  const present = db
-    .prepare<[string, number | null], number>('SELECT 1 FROM users WHERE phonenumber = ? OR master_id = ?')
-    .pluck()
-  const missing = planned.filter((a) => present.get(a.phonenumber, a.masterId) === undefined)
-  const lacking = db
-    .prepare<[string], number>('SELECT id FROM users WHERE phonenumber = ? AND password_hash IS NULL')
-    .pluck()
-  const withoutPassword = password === null ? [] : planned.flatMap((a) => lacking.all(a.phonenumber))
+  const planned = await plannedDemoAccounts(db)
+  // A read per few hundred accounts: a start on a remote database would otherwise wait for a
+  // round trip per account.
+  const phones = planned.map((a) => a.phonenumber)
+  const found = await usersByPhone<{ id: number; phone: string; masterId: number | null; hash: string | null }>(
+    db,
+    'id, phonenumber AS phone, master_id AS masterId, password_hash AS hash',
+    phones,
+  )
+  const masterIds = planned.flatMap((a) => (a.masterId === null ? [] : [a.masterId]))
+  found.push(
+    ...(await inChunks(masterIds, (ids) =>
+      db.all<{ id: number; phone: string; masterId: number | null; hash: string | null }>(
+        `SELECT id, phonenumber AS phone, master_id AS masterId, password_hash AS hash FROM users
+          WHERE master_id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      ),
+    )),
+  )
+  const phonesFound = new Set(found.map((u) => u.phone))
+  const mastersFound = new Set(found.map((u) => u.masterId))
+  const missing = planned.filter((a) => !phonesFound.has(a.phonenumber) && !mastersFound.has(a.masterId ?? -1))
+  const demoPhones = new Set(phones)
+  const withoutPassword =
+    password === null
+      ? []
+      : [...new Set(found.filter((u) => u.hash === null && demoPhones.has(u.phone)).map((u) => u.id))]
   if (missing.length === 0 && withoutPassword.length === 0) return 0
 
   // One hash for all: they share the published password, so a salt each would protect nothing
   // and cost a hash per account on the first start.
   const passwordHash = password === null ? null : await hashPassword(password)
-  const insert = db.prepare(`
+  const insert = `
     INSERT OR IGNORE INTO users (phonenumber, password_hash, nick_name, avatar, sex, birthday, master_id, created_at)
-    VALUES (@phonenumber, @passwordHash, @nickName, @avatar, @sex, @birthday, @masterId, @createdAt)`)
-  const setHash = db.prepare<[string | null, number]>(
-    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL',
-  )
+    VALUES (@phonenumber, @passwordHash, @nickName, @avatar, @sex, @birthday, @masterId, @createdAt)`
+  const setHash = 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL'
   const at = now()
-  return db.transaction(() => {
-    for (const id of withoutPassword) setHash.run(passwordHash, id)
-    if (passwordHash) db.prepare('DELETE FROM seed_marks WHERE name = ?').run(DEMO_PASSWORDS_REMOVED)
-    return missing.reduce((added, a) => added + insert.run({ ...a, passwordHash, createdAt: at }).changes, 0)
-  })()
+  return db.tx(async () => {
+    for (const id of withoutPassword) await db.run(setHash, [passwordHash, id])
+    if (passwordHash) await db.run('DELETE FROM seed_marks WHERE name = ?', [DEMO_PASSWORDS_REMOVED])
+    let added = 0
+    for (const a of missing) {
+      const { phonenumber, nickName, avatar, sex, birthday, masterId } = a
+      const row = { phonenumber, nickName, avatar, sex, birthday, masterId, passwordHash, createdAt: at }
+      added += (await db.run(insert, row)).changes
+    }
+    return added
+  })
 }
 
 const DEMO_PASSWORDS_REMOVED = 'demo-passwords-removed'
@@ -345,22 +381,22 @@ const DEMO_PASSWORDS_REMOVED = 'demo-passwords-removed'
  * Returns how many accounts lost it.
  */
 export async function removeDemoPasswords(db: Db, password: string): Promise<number> {
-  const done = db.prepare<[string], number>('SELECT 1 FROM seed_marks WHERE name = ?').pluck()
-  if (done.get(DEMO_PASSWORDS_REMOVED)) return 0
-  const hashOf = db.prepare<[string], { id: number; hash: string }>(
-    'SELECT id, password_hash AS hash FROM users WHERE phonenumber = ? AND password_hash IS NOT NULL',
+  if (await db.value('SELECT 1 FROM seed_marks WHERE name = ?', [DEMO_PASSWORDS_REMOVED])) return 0
+  const phones = (await plannedDemoAccounts(db)).map((a) => a.phonenumber)
+  const rows = (await usersByPhone<{ id: number; hash: string | null }>(db, 'id, password_hash AS hash', phones)).filter(
+    (r): r is { id: number; hash: string } => r.hash !== null,
   )
-  const rows = plannedDemoAccounts(db).flatMap((a) => hashOf.all(a.phonenumber))
   // Accounts seeded together share one hash: one check each.
   const isDemo = new Map<string, Promise<boolean>>()
   for (const { hash } of rows) if (!isDemo.has(hash)) isDemo.set(hash, verifyPassword(password, hash))
-  const clear = db.prepare<[number, string]>('UPDATE users SET password_hash = NULL WHERE id = ? AND password_hash = ?')
+  const clear = 'UPDATE users SET password_hash = NULL WHERE id = ? AND password_hash = ?'
   const demo = await Promise.all(rows.map((r) => isDemo.get(r.hash)!))
-  const mark = db.prepare<[string]>('INSERT OR IGNORE INTO seed_marks (name) VALUES (?)')
-  return db.transaction(() => {
-    mark.run(DEMO_PASSWORDS_REMOVED)
-    return rows.reduce((n, r, i) => n + (demo[i] ? clear.run(r.id, r.hash).changes : 0), 0)
-  })()
+  return db.tx(async () => {
+    await db.run('INSERT OR IGNORE INTO seed_marks (name) VALUES (?)', [DEMO_PASSWORDS_REMOVED])
+    let n = 0
+    for (const [i, r] of rows.entries()) if (demo[i]) n += (await db.run(clear, [r.id, r.hash])).changes
+    return n
+  })
 }
 
 export interface SeedOptions {
@@ -383,17 +419,20 @@ export interface SeedOptions {
  * the question board.
  */
 export async function seedDemo(db: Db, opts: SeedOptions): Promise<SeedResult> {
-  // Each part checks and writes under one write lock: a second instance starting on the same new
-  // database waits for it, then finds the part written instead of writing it again.
-  const once = (part: (db: Db) => boolean) => db.transaction(() => part(db))()
-  const seeded = once(seedCatalogue)
-  const shop = once(seedShop)
-  const banners = once(seedBanners)
+  // Each part checks and writes in one transaction: a second instance starting on the same new
+  // database waits for it (SQLite's write lock) or runs it again after a conflict (PostgreSQL),
+  // then finds the part written instead of writing it again.
+  const once = (part: (db: Db) => Promise<boolean>) => db.tx(() => part(db))
+  const seeded = await once(seedCatalogue)
+  const shop = await once(seedShop)
+  const banners = await once(seedBanners)
   const demo = opts.accounts
   const accounts = demo ? await seedDemoAccounts(db, demo.sandbox ? demo.password : null, opts.now) : 0
   const passwordsRemoved = demo && !demo.sandbox ? await removeDemoPasswords(db, demo.password) : 0
   // The board's askers and answerers are the demo accounts: without them it stays empty.
-  const qa = once(seedQa)
+  const qa = await once(seedQa)
+  // The demo rows carry their ids; PostgreSQL's counters must move past them.
+  if (db.dialect === 'postgres' && (seeded || shop || banners || qa || accounts > 0)) await db.exec(SYNC_IDENTITIES)
   const images =
     opts.images === false
       ? 0
