@@ -1,11 +1,32 @@
-// Two server processes on one data folder and one Redis. A customer's phone talks to A, the
-// master's to B, as a load balancer would spread them.
+// Two server processes sharing one Redis and one database (a PostgreSQL server, or one SQLite
+// file in a shared data folder), with one data folder for the pictures. A customer's phone talks
+// to A, the master's to B, as a load balancer would spread them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { createDatabase, skipWithoutPostgres, startPostgres, type PostgresServer } from '../server/test/postgres'
 import { skipWithoutRedis, startRedis, type RedisServer } from '../server/test/redis'
 import { chromiumPath, openPhone, type Phone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { apiLogin, payConsultation, storeSession } from './support/session'
+
+/** The shared database of the two instances: its settings and how it is removed. */
+interface SharedDatabase {
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+const DATABASES: [string, boolean, () => Promise<SharedDatabase>][] = [
+  [
+    'one PostgreSQL',
+    skipWithoutPostgres,
+    async () => {
+      const server: PostgresServer = await startPostgres()
+      const db = await createDatabase(server.url)
+      return { env: { DATABASE_URL: db.url }, drop: () => server.stop() }
+    },
+  ],
+  ['one SQLite file', false, async () => ({ env: {}, drop: async () => {} })],
+]
 
 const CUSTOMER = '13800000001'
 const MASTER = '13900000002'
@@ -18,8 +39,10 @@ const SECRETS = {
 
 const screenOf = (page: Page) => page.locator('.qm-page:visible')
 
-describe.skipIf(!chromiumPath || skipWithoutRedis)('chat across two server instances', () => {
+describe.each(DATABASES)('two server instances on %s', (_name, skip, shared) => {
+  if (!chromiumPath || skipWithoutRedis || skip) return void it.skip('needs Chromium, Redis and the database')
   let redis: RedisServer
+  let database: SharedDatabase
   let a: RunningServer
   let b: RunningServer
   let customer: Phone
@@ -28,8 +51,8 @@ describe.skipIf(!chromiumPath || skipWithoutRedis)('chat across two server insta
   let masterCode: string
 
   beforeAll(async () => {
-    redis = await startRedis()
-    const env = { REDIS_URL: redis.url, ...SECRETS }
+    ;[redis, database] = await Promise.all([startRedis(), shared()])
+    const env = { REDIS_URL: redis.url, ...SECRETS, ...database.env }
     a = await startServer(env)
     // The second instance starts on the first one's data folder, as a scaled-out deployment does.
     b = await startServer(env, { dataDir: a.dataDir })
@@ -51,6 +74,7 @@ describe.skipIf(!chromiumPath || skipWithoutRedis)('chat across two server insta
     await b?.kill('SIGTERM')
     await a?.stop()
     await redis?.stop()
+    await database?.drop()
   })
 
   it('a customer on A and a master on B chat both ways at once; the master signing in on A kicks B', async () => {
@@ -91,5 +115,40 @@ describe.skipIf(!chromiumPath || skipWithoutRedis)('chat across two server insta
     await cScreen.getByPlaceholder('说点什么...').fill('我的出生日期是 1990 年 5 月 1 日')
     await cScreen.getByRole('button', { name: '发送' }).click()
     await screenOf(elsewhere).getByText('我的出生日期是 1990 年 5 月 1 日').waitFor()
+  })
+
+  it('a payment notification delivered to both instances at the same moment is applied once', async () => {
+    const c = await apiLogin(a.url, CUSTOMER)
+    const call = async <T>(base: string, path: string, body?: object): Promise<T> => {
+      const init: RequestInit = body
+        ? {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: c.token },
+            body: JSON.stringify(body),
+          }
+        : { headers: { Authorization: c.token } }
+      return (await (await fetch(base + path, init)).json()) as T
+    }
+    const order = await call<{ data: { id: number } }>(a.url, '/client/order/create', { masterId: 3, serviceId: 1 })
+    const pay = await call<{ msg: string }>(a.url, `/client/order/doPay?orderId=${order.data.id}&payType=1`)
+    const notification = { provider: 'alipay', orderInfo: pay.msg }
+    const answers = await Promise.all(
+      [a.url, b.url].map((base) => call<{ code: number; msg: string }>(base, '/sandbox/pay/notify', notification)),
+    )
+    // The provider hears success from both, so it stops resending; one of them applied it.
+    expect(answers.map((x) => x.code)).toEqual([200, 200])
+    expect(answers.map((x) => x.msg).sort()).toEqual(['支付成功', '订单已支付'])
+
+    // The customer is told once, on whichever instance the phone asks: this notice and the one
+    // of the consultation bought before the journeys.
+    const cPage = customer.page
+    await cPage.goto(`${b.url}/#/pages/message/message`)
+    await cPage.reload()
+    await screenOf(cPage).getByText('系统通知').click()
+    const notices = screenOf(cPage).getByText(/您已成功购买.*咨询服务/)
+    await expect.poll(() => notices.count()).toBe(2)
+    await cPage.reload()
+    await notices.first().waitFor()
+    expect(await notices.count()).toBe(2)
   })
 })
