@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config, HttpLimits } from './config'
 import cdn from './cdn/index'
 import { seedDemo, seedSummary } from './db/seed'
-import { rawOf } from './db/sqlite'
 import { errorHandler, notFoundHandler } from './errors'
 import h5 from './h5/index'
 import im, { type ImOptions } from './im/index'

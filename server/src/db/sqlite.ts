@@ -107,7 +107,7 @@ export function sqliteDb(raw: Database.Database): Db & { readonly raw: Database.
   return db
 }
 
-/** The better-sqlite3 connection of an embedded engine (code not yet on the async seam). */
+/** The better-sqlite3 connection under an embedded engine, for what only SQLite has (pragmas, query plans). */
 export function rawOf(db: Db): Database.Database {
   const raw = (db as Partial<{ raw: Database.Database }>).raw
   if (!raw) throw new Error('this code runs on the embedded database only')

@@ -11,10 +11,19 @@ CREATE TABLE banner (
   sort         INTEGER NOT NULL DEFAULT 0,           -- smaller comes first
   enabled      INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
   CHECK (type <> 2 OR redirect_url <> ''),
+--@ sqlite
   -- GLOB is case-sensitive and has no escape, so these are exact prefixes; '//' would name another host.
   CHECK (redirect_url = ''
          OR redirect_url GLOB 'https://?*'
          OR redirect_url GLOB 'http://?*'
          OR (redirect_url GLOB '/*' AND redirect_url NOT GLOB '//*' AND redirect_url NOT GLOB '/\*'))
+--@ postgres
+  -- The same exact, case-sensitive prefixes: a scheme with at least one character after it, or one
+  -- '/' followed by neither '/' nor a backslash.
+  CHECK (redirect_url = ''
+         OR (left(redirect_url, 8) = 'https://' AND length(redirect_url) > 8)
+         OR (left(redirect_url, 7) = 'http://' AND length(redirect_url) > 7)
+         OR (left(redirect_url, 1) = '/' AND left(redirect_url, 2) NOT IN ('//', '/\')))
+--@ both
 );
 CREATE INDEX banner_shown ON banner (enabled, sort, id);

@@ -20,6 +20,7 @@ CREATE TABLE master_service_counts (
 INSERT INTO master_service_counts (service_id, n)
   SELECT service_id, count(*) FROM master_services GROUP BY service_id;
 
+--@ sqlite
 CREATE TRIGGER master_services_count_insert AFTER INSERT ON master_services BEGIN
   INSERT INTO master_service_counts (service_id, n) VALUES (NEW.service_id, 1)
     ON CONFLICT (service_id) DO UPDATE SET n = n + 1;
@@ -33,6 +34,25 @@ WHEN OLD.service_id <> NEW.service_id BEGIN
   INSERT INTO master_service_counts (service_id, n) VALUES (NEW.service_id, 1)
     ON CONFLICT (service_id) DO UPDATE SET n = n + 1;
 END;
+--@ postgres
+CREATE FUNCTION master_services_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    UPDATE master_service_counts SET n = n - 1 WHERE service_id = OLD.service_id;
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    INSERT INTO master_service_counts AS c (service_id, n) VALUES (NEW.service_id, 1)
+      ON CONFLICT (service_id) DO UPDATE SET n = c.n + 1;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER master_services_count_insert AFTER INSERT ON master_services
+  FOR EACH ROW EXECUTE FUNCTION master_services_count();
+CREATE TRIGGER master_services_count_delete AFTER DELETE ON master_services
+  FOR EACH ROW EXECUTE FUNCTION master_services_count();
+CREATE TRIGGER master_services_count_update AFTER UPDATE OF service_id ON master_services
+  FOR EACH ROW WHEN (OLD.service_id <> NEW.service_id) EXECUTE FUNCTION master_services_count();
+--@ both
 
 CREATE TABLE master_rate_counts (
   rate_point REAL    PRIMARY KEY,
@@ -40,6 +60,7 @@ CREATE TABLE master_rate_counts (
 );
 INSERT INTO master_rate_counts (rate_point, n) SELECT rate_point, count(*) FROM masters GROUP BY rate_point;
 
+--@ sqlite
 CREATE TRIGGER masters_rate_count_insert AFTER INSERT ON masters BEGIN
   INSERT INTO master_rate_counts (rate_point, n) VALUES (NEW.rate_point, 1)
     ON CONFLICT (rate_point) DO UPDATE SET n = n + 1;
@@ -53,6 +74,25 @@ WHEN OLD.rate_point <> NEW.rate_point BEGIN
   INSERT INTO master_rate_counts (rate_point, n) VALUES (NEW.rate_point, 1)
     ON CONFLICT (rate_point) DO UPDATE SET n = n + 1;
 END;
+--@ postgres
+CREATE FUNCTION masters_rate_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    UPDATE master_rate_counts SET n = n - 1 WHERE rate_point = OLD.rate_point;
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    INSERT INTO master_rate_counts AS c (rate_point, n) VALUES (NEW.rate_point, 1)
+      ON CONFLICT (rate_point) DO UPDATE SET n = c.n + 1;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER masters_rate_count_insert AFTER INSERT ON masters
+  FOR EACH ROW EXECUTE FUNCTION masters_rate_count();
+CREATE TRIGGER masters_rate_count_delete AFTER DELETE ON masters
+  FOR EACH ROW EXECUTE FUNCTION masters_rate_count();
+CREATE TRIGGER masters_rate_count_update AFTER UPDATE OF rate_point ON masters
+  FOR EACH ROW WHEN (OLD.rate_point <> NEW.rate_point) EXECUTE FUNCTION masters_rate_count();
+--@ both
 
 -- Reviews of each master, so the master page sends the figure beside its first page without
 -- counting a busy master's thousands of reviews.
@@ -61,6 +101,7 @@ UPDATE masters SET comment_count = c.n
   FROM (SELECT master_id, count(*) AS n FROM master_comments GROUP BY master_id) AS c
   WHERE c.master_id = masters.id;
 
+--@ sqlite
 CREATE TRIGGER master_comments_count_insert AFTER INSERT ON master_comments BEGIN
   UPDATE masters SET comment_count = comment_count + 1 WHERE id = NEW.master_id;
 END;
@@ -72,6 +113,24 @@ WHEN OLD.master_id <> NEW.master_id BEGIN
   UPDATE masters SET comment_count = comment_count - 1 WHERE id = OLD.master_id;
   UPDATE masters SET comment_count = comment_count + 1 WHERE id = NEW.master_id;
 END;
+--@ postgres
+CREATE FUNCTION master_comments_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    UPDATE masters SET comment_count = comment_count - 1 WHERE id = OLD.master_id;
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    UPDATE masters SET comment_count = comment_count + 1 WHERE id = NEW.master_id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER master_comments_count_insert AFTER INSERT ON master_comments
+  FOR EACH ROW EXECUTE FUNCTION master_comments_count();
+CREATE TRIGGER master_comments_count_delete AFTER DELETE ON master_comments
+  FOR EACH ROW EXECUTE FUNCTION master_comments_count();
+CREATE TRIGGER master_comments_count_update AFTER UPDATE OF master_id ON master_comments
+  FOR EACH ROW WHEN (OLD.master_id <> NEW.master_id) EXECUTE FUNCTION master_comments_count();
+--@ both
 
 -- Goods orders paid (paid, shipped or received) per goods item: "sold" is the figure the goods came
 -- with plus these, and the recommended goods are read in that order from an index.
@@ -80,6 +139,7 @@ UPDATE goods SET paid_count = o.n
   FROM (SELECT good_id, count(*) AS n FROM goods_orders WHERE pay_status >= 2 GROUP BY good_id) AS o
   WHERE o.good_id = goods.id;
 
+--@ sqlite
 CREATE TRIGGER goods_orders_paid_insert AFTER INSERT ON goods_orders WHEN NEW.pay_status >= 2 BEGIN
   UPDATE goods SET paid_count = paid_count + 1 WHERE id = NEW.good_id;
 END;
@@ -91,10 +151,35 @@ WHEN (OLD.pay_status >= 2) <> (NEW.pay_status >= 2) OR OLD.good_id <> NEW.good_i
   UPDATE goods SET paid_count = paid_count - 1 WHERE id = OLD.good_id AND OLD.pay_status >= 2;
   UPDATE goods SET paid_count = paid_count + 1 WHERE id = NEW.good_id AND NEW.pay_status >= 2;
 END;
+--@ postgres
+-- OLD is NULL in an insert and NEW in a delete: the test of the missing one is never true.
+CREATE FUNCTION goods_orders_paid_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' AND OLD.pay_status >= 2 THEN
+    UPDATE goods SET paid_count = paid_count - 1 WHERE id = OLD.good_id;
+  END IF;
+  IF TG_OP <> 'DELETE' AND NEW.pay_status >= 2 THEN
+    UPDATE goods SET paid_count = paid_count + 1 WHERE id = NEW.good_id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER goods_orders_paid_insert AFTER INSERT ON goods_orders
+  FOR EACH ROW WHEN (NEW.pay_status >= 2) EXECUTE FUNCTION goods_orders_paid_count();
+CREATE TRIGGER goods_orders_paid_delete AFTER DELETE ON goods_orders
+  FOR EACH ROW WHEN (OLD.pay_status >= 2) EXECUTE FUNCTION goods_orders_paid_count();
+CREATE TRIGGER goods_orders_paid_update AFTER UPDATE OF pay_status, good_id ON goods_orders
+  FOR EACH ROW WHEN ((OLD.pay_status >= 2) <> (NEW.pay_status >= 2) OR OLD.good_id <> NEW.good_id)
+  EXECUTE FUNCTION goods_orders_paid_count();
+--@ both
 
 -- The expression is written exactly so in the queries that read these indexes.
+--@ sqlite
 CREATE INDEX goods_by_sold ON goods (sales + paid_count DESC, id);
 CREATE INDEX goods_by_category_sold ON goods (cate_id2, sales + paid_count DESC, id);
+--@ postgres
+CREATE INDEX goods_by_sold ON goods ((sales + paid_count) DESC, id);
+CREATE INDEX goods_by_category_sold ON goods (cate_id2, (sales + paid_count) DESC, id);
+--@ both
 CREATE INDEX goods_by_sales ON goods (sales DESC, id);
 
 -- Search. A keyword is plain text found anywhere in a name or description ('%' and '_' are
@@ -102,6 +187,7 @@ CREATE INDEX goods_by_sales ON goods (sales DESC, id);
 -- indexes; shorter ones, which no trigram holds, in search_grams: every distinct one- and
 -- two-character piece of the lowercased texts. Both only narrow the rows down: the queries
 -- still compare the texts themselves, so what matches is exactly what a plain comparison finds.
+--@ sqlite
 CREATE VIRTUAL TABLE masters_fts USING fts5 (
   name, description, content = 'masters', content_rowid = 'id', tokenize = 'trigram'
 );
@@ -198,3 +284,13 @@ INSERT OR IGNORE INTO search_grams (kind, gram, ref_id)
        json_each('[' || rtrim(replace(hex(zeroblob(length(g.sku_name))), '00', '0,'), ',') || ']') AS s,
        (SELECT 1 AS len UNION ALL SELECT 2) AS w
   WHERE s.key + w.len <= length(g.sku_name);
+--@ postgres
+-- No keyword tables here: trigram GIN indexes serve `LIKE '%…%'` over the texts themselves, for
+-- keywords of any length (shorter than three characters they narrow nothing, and the comparison
+-- still decides).
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX masters_name_trgm ON masters USING gin (name gin_trgm_ops);
+CREATE INDEX masters_description_trgm ON masters USING gin (description gin_trgm_ops);
+CREATE INDEX goods_sku_name_trgm ON goods USING gin (sku_name gin_trgm_ops);
+CREATE INDEX master_tags_title_trgm ON master_tags USING gin (title gin_trgm_ops);
+--@ both

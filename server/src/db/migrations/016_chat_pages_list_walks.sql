@@ -21,6 +21,7 @@ DROP INDEX im_inbox_by_conversation;
 -- A send changes both parties' conversation rows: kept side by side under the pair's key, they
 -- are one page, not two. The unique (user, peer) index is written only when a conversation
 -- begins, and lists a user's conversations as before.
+--@ sqlite
 CREATE TABLE im_conversations_new (
   pair_lo         TEXT    NOT NULL,                 -- min(user_id, peer_id)
   pair_hi         TEXT    NOT NULL,                 -- max(user_id, peer_id)
@@ -39,14 +40,31 @@ INSERT INTO im_conversations_new (pair_lo, pair_hi, user_id, peer_id, last_messa
   FROM im_conversations;
 DROP TABLE im_conversations;
 ALTER TABLE im_conversations_new RENAME TO im_conversations;
+--@ postgres
+-- PostgreSQL keeps rows in a heap whatever the key, so the columns are added in place.
+ALTER TABLE im_conversations ADD COLUMN pair_lo TEXT COLLATE "C", ADD COLUMN pair_hi TEXT COLLATE "C";
+UPDATE im_conversations SET pair_lo = least(user_id, peer_id), pair_hi = greatest(user_id, peer_id);
+ALTER TABLE im_conversations
+  ALTER COLUMN pair_lo SET NOT NULL,
+  ALTER COLUMN pair_hi SET NOT NULL,
+  DROP CONSTRAINT im_conversations_pkey,
+  ADD PRIMARY KEY (pair_lo, pair_hi, user_id),
+  ADD UNIQUE (user_id, peer_id),
+  ADD CHECK (pair_lo = least(user_id, peer_id) AND pair_hi = greatest(user_id, peer_id));
+--@ both
 
 -- A keyword search walks the recommended order and tests each master's name and description:
 -- carried in the order's index, they are read from a few neighbouring pages instead of one
 -- table row (one page) per master tested. The narrower index of the same order goes, as it
 -- serves nothing this one does not.
+--@ sqlite
 CREATE INDEX masters_by_recommend_with_text ON masters (recommend_rank, id, name, description);
 DROP INDEX masters_by_recommend;
 -- Every list of masters reads the tags of its page: with the title in the index, one master's
 -- tags are one read, not one per tag.
 CREATE INDEX master_tags_by_master_with_title ON master_tags (master_id, sort, id, title);
 DROP INDEX master_tags_by_master;
+--@ postgres
+-- A B-tree entry must fit in about a third of a page, which a long description would not: the
+-- narrower indexes stay, and the texts are read from the rows.
+--@ both

@@ -5,11 +5,18 @@
 -- Operators are not users: their own table, their own sessions, a shorter idle expiry.
 CREATE TABLE operators (
   id            INTEGER PRIMARY KEY,
+--@ sqlite
   name          TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+--@ postgres
+  name          TEXT    COLLATE "C" NOT NULL,       -- unique whatever the case: the index below
+--@ both
   password_hash TEXT    NOT NULL,                   -- scrypt, as for users; '' for none (a demo operator outside the sandbox)
   created_at    INTEGER NOT NULL,
   demo          INTEGER NOT NULL DEFAULT 0 CHECK (demo IN (0, 1))  -- made by a sandbox start, not by admin:create
 );
+--@ postgres
+CREATE UNIQUE INDEX operators_name_key ON operators (lower(name));
+--@ both
 
 CREATE TABLE operator_tokens (
   token_hash   TEXT    PRIMARY KEY,                 -- hex SHA-256 of the token; the token itself is never stored
@@ -78,6 +85,7 @@ CREATE TABLE sandbox_refunds (
 
 -- Goods orders get a fifth state, refunded (paid, never shipped), the carrier's name beside the
 -- tracking number, and the refund's time. The state's CHECKs name the states, so the table is rebuilt.
+--@ sqlite
 CREATE TABLE goods_orders_new (
   id             INTEGER PRIMARY KEY,
   order_code     TEXT    NOT NULL UNIQUE,
@@ -119,10 +127,26 @@ INSERT INTO goods_orders_new (id, order_code, user_id, good_id, good_name, good_
 DROP TABLE goods_orders;
 ALTER TABLE goods_orders_new RENAME TO goods_orders;
 CREATE INDEX goods_orders_by_user ON goods_orders (user_id, created_at DESC, id DESC);
+--@ postgres
+-- Changed in place. The checks 005 made carry the names PostgreSQL gave them: the column's own,
+-- and the table's numbered in their order (paid, shipped, received).
+ALTER TABLE goods_orders
+  ADD COLUMN carrier TEXT COLLATE "C" NOT NULL DEFAULT '',
+  ADD COLUMN refunded_at BIGINT,
+  DROP CONSTRAINT goods_orders_pay_status_check,
+  DROP CONSTRAINT goods_orders_check1,
+  DROP CONSTRAINT goods_orders_check2;
+ALTER TABLE goods_orders
+  ADD CONSTRAINT goods_orders_pay_status_check CHECK (pay_status IN (1, 2, 3, 4, 5)),
+  ADD CONSTRAINT goods_orders_check1 CHECK ((shipped_at IS NULL) = (pay_status IN (1, 2, 5))),
+  ADD CONSTRAINT goods_orders_check2 CHECK ((received_at IS NULL) = (pay_status <> 4)),
+  ADD CONSTRAINT goods_orders_check3 CHECK ((refunded_at IS NULL) = (pay_status <> 5));
+--@ both
 -- The warehouse's queue: paid, not shipped, oldest payment first.
 CREATE INDEX goods_orders_to_ship ON goods_orders (paid_at, id) WHERE pay_status = 2;
 
 -- "Sold" counts paid, shipped and received orders; a refunded order is no sale.
+--@ sqlite
 CREATE TRIGGER goods_orders_paid_insert AFTER INSERT ON goods_orders WHEN NEW.pay_status BETWEEN 2 AND 4 BEGIN
   UPDATE goods SET paid_count = paid_count + 1 WHERE id = NEW.good_id;
 END;
@@ -134,5 +158,24 @@ WHEN (OLD.pay_status BETWEEN 2 AND 4) <> (NEW.pay_status BETWEEN 2 AND 4) OR OLD
   UPDATE goods SET paid_count = paid_count - 1 WHERE id = OLD.good_id AND OLD.pay_status BETWEEN 2 AND 4;
   UPDATE goods SET paid_count = paid_count + 1 WHERE id = NEW.good_id AND NEW.pay_status BETWEEN 2 AND 4;
 END;
+--@ postgres
+CREATE OR REPLACE FUNCTION goods_orders_paid_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' AND OLD.pay_status BETWEEN 2 AND 4 THEN
+    UPDATE goods SET paid_count = paid_count - 1 WHERE id = OLD.good_id;
+  END IF;
+  IF TG_OP <> 'DELETE' AND NEW.pay_status BETWEEN 2 AND 4 THEN
+    UPDATE goods SET paid_count = paid_count + 1 WHERE id = NEW.good_id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER goods_orders_paid_insert AFTER INSERT ON goods_orders
+  FOR EACH ROW WHEN (NEW.pay_status BETWEEN 2 AND 4) EXECUTE FUNCTION goods_orders_paid_count();
+CREATE OR REPLACE TRIGGER goods_orders_paid_delete AFTER DELETE ON goods_orders
+  FOR EACH ROW WHEN (OLD.pay_status BETWEEN 2 AND 4) EXECUTE FUNCTION goods_orders_paid_count();
+CREATE OR REPLACE TRIGGER goods_orders_paid_update AFTER UPDATE OF pay_status, good_id ON goods_orders
+  FOR EACH ROW WHEN ((OLD.pay_status BETWEEN 2 AND 4) <> (NEW.pay_status BETWEEN 2 AND 4) OR OLD.good_id <> NEW.good_id)
+  EXECUTE FUNCTION goods_orders_paid_count();
+--@ both
 UPDATE goods SET paid_count = coalesce(
   (SELECT count(*) FROM goods_orders o WHERE o.good_id = goods.id AND o.pay_status BETWEEN 2 AND 4), 0);

@@ -1,5 +1,4 @@
 import type { Db } from '../engine'
-import type { RawSqlite } from '../index'
 import { accountRepo } from './account'
 import { auditRepo } from './audit'
 import { consoleRepo } from './console'
@@ -25,36 +24,33 @@ import { tokensRepo } from './tokens'
 import { uploadsRepo } from './uploads'
 import { usersRepo } from './users'
 
-/**
- * Every repository over one database. `raw` is the embedded engine's connection, for the
- * repositories not yet on the async seam.
- */
-export function createRepos(db: Db, raw: RawSqlite, now: () => number = Date.now) {
+/** Every repository over one database, SQLite or PostgreSQL. */
+export function createRepos(db: Db, now: () => number = Date.now) {
   return {
-    account: accountRepo(raw),
-    addresses: addressesRepo(raw),
-    audit: auditRepo(raw),
-    console: consoleRepo(raw),
+    account: accountRepo(db),
+    addresses: addressesRepo(db),
+    audit: auditRepo(db),
+    console: consoleRepo(db),
     favs: favsRepo(db),
-    feedback: feedbackRepo(raw),
-    health: healthRepo(raw),
-    goods: goodsRepo(raw),
-    goodsOrders: goodsOrdersRepo(raw),
-    home: homeRepo(raw),
-    im: imRepo(raw),
-    masters: mastersRepo(raw),
-    matches: matchesRepo(raw),
-    operators: operatorsRepo(raw),
-    orders: ordersRepo(raw),
-    passwordLocks: passwordLocksRepo(raw),
-    payments: paymentsRepo(raw),
-    qa: qaRepo(raw),
-    sandbox: sandboxRepo(raw),
-    services: servicesRepo(raw),
-    sms: smsRepo(raw),
-    tokens: tokensRepo(raw),
-    uploads: uploadsRepo(raw),
-    users: usersRepo(raw, now),
+    feedback: feedbackRepo(db),
+    health: healthRepo(db),
+    goods: goodsRepo(db),
+    goodsOrders: goodsOrdersRepo(db),
+    home: homeRepo(db),
+    im: imRepo(db),
+    masters: mastersRepo(db),
+    matches: matchesRepo(db),
+    operators: operatorsRepo(db),
+    orders: ordersRepo(db),
+    passwordLocks: passwordLocksRepo(db),
+    payments: paymentsRepo(db),
+    qa: qaRepo(db),
+    sandbox: sandboxRepo(db),
+    services: servicesRepo(db),
+    sms: smsRepo(db),
+    tokens: tokensRepo(db),
+    uploads: uploadsRepo(db),
+    users: usersRepo(db, now),
   }
 }
 

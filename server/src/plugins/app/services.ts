@@ -1,6 +1,5 @@
 import { deriveKey } from '../../config'
 import { createRepos } from '../../db/repos/index'
-import { rawOf } from '../../db/sqlite'
 import { appPlugin } from '../../plugin'
 import { sandboxRefundGateway } from '../../sandbox/refunds'
 import { outboxGateway } from '../../sandbox/sms'
@@ -17,7 +16,7 @@ import { createTokenService } from '../../services/tokens'
 
 /** The app's services over the database: repositories, sessions, SMS codes, one-tap grants, payments. */
 export default appPlugin('services', async (app) => {
-  const repos = createRepos(app.db, rawOf(app.db), app.now)
+  const repos = createRepos(app.db, app.now)
   app.decorate('repos', repos)
   app.decorate('tokens', createTokenService(repos.tokens, app.now))
   app.decorate(
@@ -37,7 +36,7 @@ export default appPlugin('services', async (app) => {
   app.decorate('notices', notices)
   const payments = createPaymentService({
     secret: app.config.paySecret,
-    db: rawOf(app.db),
+    db: app.db,
     repo: repos.payments,
     // There is no provider to pay refunds back: only the sandbox's desk takes them.
     refunds: app.config.sandbox ? sandboxRefundGateway(repos.sandbox, app.now) : null,
@@ -45,22 +44,22 @@ export default appPlugin('services', async (app) => {
     onFollowUpError: (err) => app.log.warn({ err }, 'order notice not written'),
   })
   payments.register(CONSULT_PREFIX, {
-    ...withPaidWith(consultPayable(repos), (id) => repos.orders.get(id)?.payProvider),
+    ...withPaidWith(consultPayable(repos), async (id) => (await repos.orders.get(id))?.payProvider),
     paid: notices.consultPaid,
     ...consultRefundable(repos, notices),
   })
   payments.register(GOODS_PREFIX, {
-    ...withPaidWith(goodsPayable(repos), (id) => repos.goodsOrders.get(id)?.payProvider),
+    ...withPaidWith(goodsPayable(repos), async (id) => (await repos.goodsOrders.get(id))?.payProvider),
     paid: notices.goodsPaid,
     ...goodsRefundable(repos, notices),
   })
   app.decorate('payments', payments)
   app.decorate('operators', createOperatorService(repos.operators, app.passwordLock, app.now))
 
-  app.tokens.purgeExpired()
-  app.operators.purgeExpired()
-  app.sms.purgeExpired()
-  app.passwordLock.purgeExpired()
-  repos.account.purge(app.now())
-  repos.sandbox.purge(app.now())
+  await app.tokens.purgeExpired()
+  await app.operators.purgeExpired()
+  await app.sms.purgeExpired()
+  await app.passwordLock.purgeExpired()
+  await repos.account.purge(app.now())
+  await repos.sandbox.purge(app.now())
 })
