@@ -8,6 +8,7 @@ const BENCHES = [
   ['node', '--import', 'tsx', 'bench/im.ts'],
   ['node', '--import', 'tsx', 'bench/login-flood.ts'],
   ['node', '--import', 'tsx', 'bench/lists.ts'],
+  ['node', '--import', 'tsx', 'bench/instances.ts'],
   ['node', '--import', 'tsx', 'bench/lighthouse.ts'],
 ]
 

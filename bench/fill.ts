@@ -86,6 +86,7 @@ export async function fillDatabase(dir: string, sizes: FillSizes = FILL): Promis
     db.pragma('synchronous = OFF')
     db.pragma('cache_size = -400000')
     db.transaction(() => fillRows(db, sizes))()
+    await mastersRepo(sqliteDb(db)).fillRatingBasis()
     // The search indexes grew a row at a time; merged, as the migration's rebuild leaves them.
     db.exec(
       `INSERT INTO masters_fts (masters_fts) VALUES ('optimize'); INSERT INTO goods_fts (goods_fts) VALUES ('optimize')`,
@@ -184,7 +185,6 @@ function fillRows(db: Db, size: FillSizes): void {
   followers.forEach((user, i) => {
     for (let k = i === 0 ? 12 : r.int(0, 3); k > 0; k--) insertFav.run(user, r.int(1, size.masters), at - k * 60_000)
   })
-  mastersRepo(db).fillRatingBasis()
 
   function review(masterId: number): void {
     const user = r.int(1, 8)

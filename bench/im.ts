@@ -131,42 +131,45 @@ async function prepareData(dataDir: string): Promise<Accounts> {
   const db = openDatabase(path.join(dataDir, DB_FILE))
   migrate(db)
   await seedDemo(sqliteDb(db), { cdnDir: path.join(dataDir, 'cdn'), accounts: false, now: Date.now, images: false })
-  const repos = createRepos(sqliteDb(db), db)
+  const engine = sqliteDb(db)
+  const repos = createRepos(engine)
   const extraMasters = PAIRS + 2
-  const insertMaster = db.prepare<[number, string, string]>('INSERT INTO masters (id, code, name) VALUES (?, ?, ?)')
   const at = Date.now()
-  const accounts = db.transaction(() => {
+  const accounts = await engine.tx(async () => {
     const codes: string[] = []
     for (let i = 1; i <= extraMasters; i++) {
       const id = DEMO_MASTERS + i
-      insertMaster.run(id, `mb${id}`, `压测大师${i}`)
+      await engine.run('INSERT INTO masters (id, code, name) VALUES (?, ?, ?)', [id, `mb${id}`, `压测大师${i}`])
       codes.push(`mb${id}`)
     }
     const customerIds: number[] = []
     for (let i = 0; i < PAIRS + 2; i++) {
-      customerIds.push(
-        repos.users.create({ phonenumber: `1770000${String(i).padStart(4, '0')}`, nickName: `压测${i}` }).id,
-      )
+      const user = await repos.users.create({
+        phonenumber: `1770000${String(i).padStart(4, '0')}`,
+        nickName: `压测${i}`,
+      })
+      customerIds.push(user.id)
     }
-    const pay = (userId: number, masterId: number) => {
-      const order = repos.orders.create({ userId, masterId, serviceId: 1, priceFen: 100, at })
-      repos.orders.markPaid(order.id, 'alipay', at)
+    const pay = async (userId: number, masterId: number) => {
+      const order = await repos.orders.create({ userId, masterId, serviceId: 1, priceFen: 100, at })
+      await repos.orders.markPaid(order.id, 'alipay', at)
     }
-    customerIds.forEach((userId, i) => {
-      pay(userId, DEMO_MASTERS + 1 + i)
-      if (i < PAIRS) pay(userId, 1 + (i % FAN_MASTERS))
-    })
-    const masterCode = (id: number) => repos.im.masterCode(id)!
+    for (const [i, userId] of customerIds.entries()) {
+      await pay(userId, DEMO_MASTERS + 1 + i)
+      if (i < PAIRS) await pay(userId, 1 + (i % FAN_MASTERS))
+    }
+    const fanMasters: string[] = []
+    for (let i = 1; i <= FAN_MASTERS; i++) fanMasters.push((await repos.im.masterCode(i))!)
     const customers = customerIds.map((id) => `u${id}`)
     return {
       customers: customers.slice(0, PAIRS),
       pairMasters: codes.slice(0, PAIRS),
-      fanMasters: Array.from({ length: FAN_MASTERS }, (_, i) => masterCode(i + 1)),
+      fanMasters,
       big: [customers[PAIRS]!, codes[PAIRS]!] as [string, string],
       empty: [customers[PAIRS + 1]!, codes[PAIRS + 1]!] as [string, string],
     }
-  })()
-  db.close()
+  })
+  await engine.close()
   return accounts
 }
 

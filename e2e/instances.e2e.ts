@@ -139,12 +139,12 @@ describe.each(DATABASES)('two server instances on %s', (_name, skip, shared) => 
     expect(answers.map((x) => x.code)).toEqual([200, 200])
     expect(answers.map((x) => x.msg).sort()).toEqual(['支付成功', '订单已支付'])
 
-    // The customer is told once, on whichever instance the phone asks: this notice and the one
-    // of the consultation bought before the journeys.
+    // The customer is told once: this notice and the one of the consultation bought before the
+    // journeys. A customer's message tab lists the chats with masters only; the notices are in
+    // the system conversation.
     const cPage = customer.page
-    await cPage.goto(`${b.url}/#/pages/message/message`)
-    await cPage.reload()
-    await screenOf(cPage).getByText('系统通知').click()
+    await cPage.goto(`${a.url}/#/pagesa/TUI-Chat/chat?conversationID=${encodeURIComponent('@TIM#SYSTEM')}`)
+    await screenOf(cPage).getByText('系统通知').waitFor()
     const notices = screenOf(cPage).getByText(/您已成功购买.*咨询服务/)
     await expect.poll(() => notices.count()).toBe(2)
     await cPage.reload()

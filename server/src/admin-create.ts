@@ -3,9 +3,13 @@ import { createInterface } from 'node:readline'
 import type { Readable, Writable } from 'node:stream'
 import { DB_FILE } from './app'
 import { ConfigError, loadConfig } from './config'
-import { migrate, openDatabase } from './db/index'
+import type { Db } from './db/engine'
+import { openDatabase } from './db/index'
+import { migrateDb } from './db/migrate'
+import { postgresDb } from './db/postgres'
 import { operatorsRepo } from './db/repos/operators'
 import { passwordLocksRepo } from './db/repos/password-locks'
+import { sqliteDb } from './db/sqlite'
 import { ApiError } from './envelope'
 import { createPasswordLock } from './services/password-lock'
 import { createOperatorService } from './services/operators'
@@ -120,9 +124,12 @@ export async function adminCreate(io: AdminCreateIo): Promise<number> {
     reader.close()
   }
 
-  const db = openDatabase(path.join(config.dataDir, DB_FILE))
+  // The database the server uses: PostgreSQL with DATABASE_URL, else the file in DATA_DIR.
+  const db: Db = config.databaseUrl
+    ? postgresDb({ connectionString: config.databaseUrl, max: 1 })
+    : sqliteDb(openDatabase(path.join(config.dataDir, DB_FILE)))
   try {
-    migrate(db)
+    await migrateDb(db)
     const now = Date.now
     const operators = createOperatorService(operatorsRepo(db), createPasswordLock(passwordLocksRepo(db), now), now)
     const operator = reset ? await operators.resetPassword(name, password) : await operators.create(name, password)
@@ -137,7 +144,7 @@ export async function adminCreate(io: AdminCreateIo): Promise<number> {
     io.errors.write(`${err.message}\n`)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -1,18 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import { DB_FILE } from './app'
 import { dataDirOf } from './config'
-import { runWhenMain } from './cli'
+import { runWhenMain, type CliIo } from './cli'
 
-export interface BackupIo {
-  argv: string[]
-  env: NodeJS.ProcessEnv
-  cwd: string
-  output: Writable
-  errors: Writable
-}
+export type BackupIo = CliIo
 
 const USAGE =
   '用法: npm run backup -- <备份文件>\n  把 DATA_DIR 中的数据库复制到一个新文件(服务器运行时也可以);已有的文件不会被覆盖\n'
@@ -37,7 +30,9 @@ export async function backup(io: BackupIo): Promise<number> {
   }
   if (io.env.DATABASE_URL?.trim()) {
     // The data lives in PostgreSQL, which has its own online backup.
-    io.errors.write('DATABASE_URL 已设置:数据在 PostgreSQL 中,请用 pg_dump 备份;本命令只备份 DATA_DIR 中的 SQLite 数据库\n')
+    io.errors.write(
+      'DATABASE_URL 已设置:数据在 PostgreSQL 中,请用 pg_dump 备份;本命令只备份 DATA_DIR 中的 SQLite 数据库\n',
+    )
     return 2
   }
   const dataDir = dataDirOf(io.env, io.cwd)

@@ -1,4 +1,14 @@
+import type { Writable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
+
+/** What a command-line tool reads and writes, given by its caller (a test gives its own). */
+export interface CliIo {
+  argv: string[]
+  env: NodeJS.ProcessEnv
+  cwd: string
+  output: Writable
+  errors: Writable
+}
 
 /**
  * Runs a command-line tool when its module is the one node was started with (not when a test

@@ -1,21 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import type pg from 'pg'
 import { DB_FILE } from './app'
 import { dataDirOf } from './config'
 import { listMigrations, migrateDb, SYNC_IDENTITIES } from './db/migrate'
 import { postgresDb } from './db/postgres'
-import { runWhenMain } from './cli'
+import { runWhenMain, type CliIo } from './cli'
 
-export interface DbCopyIo {
-  argv: string[]
-  env: NodeJS.ProcessEnv
-  cwd: string
-  output: Writable
-  errors: Writable
-}
+export type DbCopyIo = CliIo
 
 const USAGE =
   '用法: npm run db:copy -- <postgres://用户:密码@主机:5432/数据库>\n' +

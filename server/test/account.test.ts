@@ -4,7 +4,6 @@ import { hashPassword } from '../src/services/passwords'
 import { SMS_RULES } from '../src/services/sms'
 import { TOKEN_IDLE_MS } from '../src/services/tokens'
 import { buildTestApp, getJson, otherCode, postJson, sendCode, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 1, 0, 0)
@@ -26,9 +25,9 @@ beforeAll(async () => {
     logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
   })
   passwordHash = await hashPassword(PASSWORD)
-  customer = account('13811110001')
-  account('13811110002', false)
-  account('13844440001')
+  customer = await account('13811110001')
+  await account('13811110002', false)
+  await account('13844440001')
 })
 afterAll(() => t.close())
 
@@ -45,8 +44,8 @@ const refused = (msg: string) => ({ code: expect.any(Number), msg, data: null })
 function account(phonenumber: string, withPassword = true) {
   return t.app.repos.users.create({ phonenumber, passwordHash: withPassword ? passwordHash : null, nickName: '测试' })
 }
-function session(userId: number): string {
-  const token = t.app.tokens.issue(userId)
+async function session(userId: number): Promise<string> {
+  const token = await t.app.tokens.issue(userId)
   tokens.push(token)
   return token
 }
@@ -62,7 +61,7 @@ const codeFor = (phone: string) => {
   clock += SMS_RULES.resendMs
   return sendCode(t.app, phone)
 }
-const phoneOf = (userId: number) => t.app.repos.users.get(userId)!.phonenumber
+const phoneOf = async (userId: number) => (await t.app.repos.users.get(userId))!.phonenumber
 const login = (phonenumber: string, password: string) => post('/api/login/loginPhone', { phonenumber, password })
 
 describe('POST /api/login/loginPhone', () => {
@@ -83,7 +82,7 @@ describe('POST /api/login/loginPhone', () => {
         masterId: null,
       },
     })
-    expect(t.app.tokens.verify(reply.token!)?.id).toBe(customer.id)
+    expect((await t.app.tokens.verify(reply.token!))?.id).toBe(customer.id)
   })
 
   it.each([
@@ -100,7 +99,7 @@ describe('POST /api/login/loginPhoneCode', () => {
     const phone = '13822220001'
     const first = await post('/api/login/loginPhoneCode', { phonenumber: phone, code: await codeFor(phone) })
     expect(first).toMatchObject({ code: 200, user: { phonenumber: phone, nickName: '用户0001', masterId: null } })
-    expect(t.app.repos.users.passwordHash(phone)).toBeNull()
+    expect(await t.app.repos.users.passwordHash(phone)).toBeNull()
 
     const again = await post('/api/login/loginPhoneCode', { phonenumber: phone, code: await codeFor(phone) })
     expect(again.user!.userId).toBe(first.user!.userId)
@@ -113,7 +112,7 @@ describe('POST /api/login/loginPhoneCode', () => {
     expect(await post('/api/login/loginPhoneCode', { phonenumber: phone, code: otherCode(code) })).toEqual(
       refused('验证码错误,还可尝试4次'),
     )
-    expect(t.app.repos.users.byPhone(phone)).toBeUndefined()
+    expect(await t.app.repos.users.byPhone(phone)).toBeUndefined()
   })
 })
 
@@ -140,7 +139,7 @@ describe('registration', () => {
       data: null,
     })
     expect(await free()).toEqual({ code: 200, msg: '查询成功', data: false })
-    const stored = t.app.repos.users.passwordHash(phonenumber)!
+    const stored = (await t.app.repos.users.passwordHash(phonenumber))!
     expect(stored).toMatch(/^scrypt\$17\$8\$1\$/)
     expect(stored).not.toContain('my-new-pass')
     expect(await login(phonenumber, 'my-new-pass')).toMatchObject({ code: 200, user: { nickName: '用户0003' } })
@@ -170,19 +169,19 @@ describe('GET /api/user/resetPwd', () => {
     expect(await reset({ pwd: 'new-pass-1', code: otherCode(code), phone: '13844440001' })).toEqual(
       refused('验证码错误,还可尝试4次'),
     )
-    expect(t.app.repos.users.passwordHash('13844440001')).toBe(passwordHash)
+    expect(await t.app.repos.users.passwordHash('13844440001')).toBe(passwordHash)
   })
 
   it('sets the new password and ends the sessions of the old one', async () => {
-    const user = t.app.repos.users.byPhone('13844440001')!
-    const old = session(user.id)
+    const user = (await t.app.repos.users.byPhone('13844440001'))!
+    const old = await session(user.id)
     const code = await codeFor('13844440001')
     expect(await reset({ pwd: 'new-pass-1', code, phone: '13844440001' })).toEqual({
       code: 200,
       msg: '密码重置成功',
       data: null,
     })
-    expect(t.app.tokens.verify(old)).toBeNull()
+    expect(await t.app.tokens.verify(old)).toBeNull()
     expect(await login('13844440001', 'new-pass-1')).toMatchObject({ code: 200 })
     expect(await login('13844440001', PASSWORD)).toMatchObject({ code: 400 })
   })
@@ -193,24 +192,24 @@ describe('GET /client/user/updatePwd', () => {
     get(`/client/user/updatePwd?${new URLSearchParams({ repwd: q.pwd, ...q })}`, token)
 
   it('changes the password; this session stays, the account’s other sessions end', async () => {
-    const user = account('13855550001')
-    const mine = session(user.id)
-    const elsewhere = session(user.id)
+    const user = await account('13855550001')
+    const mine = await session(user.id)
+    const elsewhere = await session(user.id)
     const code = await codeFor('13855550001')
     expect(await update({ pwd: 'changed-pass-1', code, phone: '13855550001' }, mine)).toEqual({
       code: 200,
       msg: '密码修改成功',
       data: null,
     })
-    expect(t.app.tokens.verify(mine)?.id).toBe(user.id)
-    expect(t.app.tokens.verify(elsewhere)).toBeNull()
+    expect((await t.app.tokens.verify(mine))?.id).toBe(user.id)
+    expect(await t.app.tokens.verify(elsewhere)).toBeNull()
     expect(await login('13855550001', 'changed-pass-1')).toMatchObject({ code: 200 })
   })
 
   it('refuses a number that is not the account’s own', async () => {
-    const user = account('13855550002')
+    const user = await account('13855550002')
     const code = await codeFor('13855550003')
-    expect(await update({ pwd: 'changed-pass-1', code, phone: '13855550003' }, session(user.id))).toEqual(
+    expect(await update({ pwd: 'changed-pass-1', code, phone: '13855550003' }, await session(user.id))).toEqual(
       refused('手机号与当前账号不一致'),
     )
   })
@@ -225,30 +224,43 @@ describe('GET /client/user/updatePhone', () => {
     get(`/client/user/updatePhone?phone=${phone}&code=${code}`, token)
   /** Step one of a phone change: the account's own number checked with the session. */
   const checkOld = async (userId: number, token: string) => {
-    const phone = phoneOf(userId)
+    const phone = await phoneOf(userId)
     const reply = await get(`/api/login/validateCode?phone=${phone}&code=${await codeFor(phone)}`, token)
     expect(reply).toMatchObject({ code: 200 })
   }
 
   it('moves the account after both checks, keeps the session, and keeps the number on every refusal', async () => {
-    const user = account('13866660001', false)
-    account('13866660099', false)
-    const token = session(user.id)
+    const user = await account('13866660001', false)
+    await account('13866660099', false)
+    const token = await session(user.id)
     await checkOld(user.id, token)
 
     const newCode = await codeFor('13866660002')
     expect(await move('13866660099', newCode, token)).toEqual(refused('该手机号已被注册'))
     expect(await move('13866660001', newCode, token)).toEqual(refused('新手机号不能与原手机号相同'))
     expect(await move('13866660002', otherCode(newCode), token)).toEqual(refused('验证码错误,还可尝试4次'))
-    expect(phoneOf(user.id)).toBe('13866660001')
+    expect(await phoneOf(user.id)).toBe('13866660001')
 
     // The old-number check survived the refusals; the new number's code is still good.
     expect(await move('13866660002', newCode, token)).toEqual({ code: 200, msg: '修改成功', data: null })
-    expect(phoneOf(user.id)).toBe('13866660002')
-    expect(t.app.tokens.verify(token)?.phonenumber).toBe('13866660002')
+    expect(await phoneOf(user.id)).toBe('13866660002')
+    expect((await t.app.tokens.verify(token))?.phonenumber).toBe('13866660002')
 
     // The check is used up with the change.
     expect(await move('13866660003', await codeFor('13866660003'), token)).toEqual(refused('请先验证原手机号'))
+  })
+
+  it('moves the account once with one check of the old number, of two changes at the same moment', async () => {
+    const user = await account('13866663001', false)
+    const token = await session(user.id)
+    await checkOld(user.id, token)
+    const targets = ['13866663002', '13866663003']
+    const codes: string[] = []
+    for (const phone of targets) codes.push(await codeFor(phone))
+    const replies = await Promise.all(targets.map((phone, i) => move(phone, codes[i]!, token)))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['修改成功', '请先验证原手机号'].sort())
+    const moved = targets[replies.findIndex((r) => r.code === 200)]
+    expect(await phoneOf(user.id)).toBe(moved)
   })
 
   type Before = (userId: number, token: string) => Promise<unknown>
@@ -257,7 +269,10 @@ describe('GET /client/user/updatePhone', () => {
     [
       'a check without the session',
       '13866661002',
-      async (userId) => get(`/api/login/validateCode?phone=${phoneOf(userId)}&code=${await codeFor(phoneOf(userId))}`),
+      async (userId) => {
+        const phone = await phoneOf(userId)
+        return get(`/api/login/validateCode?phone=${phone}&code=${await codeFor(phone)}`)
+      },
     ],
     [
       'a check of another number',
@@ -275,8 +290,8 @@ describe('GET /client/user/updatePhone', () => {
     ],
   ]
   it.each(cases)('refuses after %s and leaves the new number’s code usable', async (_what, phone, before) => {
-    const user = account(phone, false)
-    const token = session(user.id)
+    const user = await account(phone, false)
+    const token = await session(user.id)
     await before(user.id, token)
     const code = await codeFor('13866662000')
     expect(await move('13866662000', code, token)).toEqual(refused('请先验证原手机号'))
@@ -286,8 +301,8 @@ describe('GET /client/user/updatePhone', () => {
 
 describe('GET /client/user/cancelAccount', () => {
   it('files one pending deletion request, also when asked twice, and keeps the user logged in', async () => {
-    const user = account('13877770001', false)
-    const token = session(user.id)
+    const user = await account('13877770001', false)
+    const token = await session(user.id)
     for (let i = 0; i < 2; i++) {
       expect(await get('/client/user/cancelAccount', token)).toEqual({
         code: 200,
@@ -295,9 +310,9 @@ describe('GET /client/user/cancelAccount', () => {
         data: null,
       })
     }
-    const requests = rawOf(t.app.db).prepare('SELECT user_id AS userId, phonenumber, status FROM account_cancellations').all()
+    const requests = await t.app.db.all('SELECT user_id AS userId, phonenumber, status FROM account_cancellations')
     expect(requests).toEqual([{ userId: user.id, phonenumber: '13877770001', status: 'pending' }])
-    expect(t.app.tokens.verify(token)?.id).toBe(user.id)
+    expect((await t.app.tokens.verify(token))?.id).toBe(user.id)
   })
 })
 

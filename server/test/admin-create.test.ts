@@ -2,14 +2,25 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PassThrough, Readable } from 'node:stream'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminCreate } from '../src/admin-create'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { HIGH_RATE_LIMITS } from './helper'
+import { HIGH_RATE_LIMITS, testDatabase } from './helper'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-admin-create-'))
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+/** The command and the server share one database: the file in DATA_DIR, or on PostgreSQL DATABASE_URL's. */
+let env: NodeJS.ProcessEnv
+let dropDatabase: () => Promise<void>
+beforeAll(async () => {
+  const database = await testDatabase()
+  env = { DATA_DIR: dataDir, ...database.env }
+  dropDatabase = database.drop
+})
+afterAll(async () => {
+  await dropDatabase()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
 
 /** Runs the command with `lines` piped in; returns its exit code and what it printed. */
 async function run(argv: string[], lines: string[]) {
@@ -24,7 +35,7 @@ async function run(argv: string[], lines: string[]) {
   const err = text(errors)
   const code = await adminCreate({
     argv,
-    env: { DATA_DIR: dataDir },
+    env,
     input: Readable.from(lines.map((l) => `${l}\n`)),
     output,
     errors,
@@ -33,7 +44,7 @@ async function run(argv: string[], lines: string[]) {
 }
 
 async function loginCode(name: string, password: string): Promise<number> {
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), ...HIGH_RATE_LIMITS })
+  const config = loadConfig({ ...env, APP_DIST: path.join(dataDir, 'none'), ...HIGH_RATE_LIMITS })
   const app = await buildApp({ config, seed: false })
   try {
     const res = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password } })
@@ -75,7 +86,7 @@ describe('npm run admin:create', () => {
     const output = new PassThrough()
     let shown = ''
     output.on('data', (c: Buffer) => (shown += c.toString('utf8')))
-    const done = adminCreate({ argv: ['typist'], env: { DATA_DIR: dataDir }, input, output, errors: new PassThrough() })
+    const done = adminCreate({ argv: ['typist'], env, input, output, errors: new PassThrough() })
     // Each line is typed once its prompt is up, as a person would.
     for (const [prompt, typed] of [
       ['密码: ', 'typed-passX\u007f1\r'],

@@ -15,7 +15,6 @@ import { hashPassword } from '../src/services/passwords'
 import { NO_REFUND_GATEWAY } from '../src/services/payments'
 import { hashToken } from '../src/services/tokens'
 import { buildTestApp, HIGH_RATE_LIMITS, PLACE, postJson, sendCode, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 interface Envelope<T = unknown> {
   code: number
@@ -38,9 +37,9 @@ let buyer: User
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false, sandbox: true, now: () => clock })
   await t.app.operators.create('alice', PASSWORD)
-  opToken = operatorToken()
-  buyer = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨' })
-  userToken = t.app.tokens.issue(buyer.id)
+  opToken = await operatorToken()
+  buyer = await t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨' })
+  userToken = await t.app.tokens.issue(buyer.id)
 }, 30_000)
 afterAll(() => t.close())
 
@@ -62,11 +61,11 @@ async function call<T = unknown>(method: string, url: string, body?: object, tok
 }
 const get = <T = unknown>(url: string, token?: string) => call<T>('GET', url, undefined, token)
 const post = <T = unknown>(url: string, body: object, token?: string) => call<T>('POST', url, body, token)
-const asUser = (user: User) => t.app.tokens.issue(user.id)
+const asUser = (user: User): Promise<string> => t.app.tokens.issue(user.id)
 /** A fresh session of alice, without the password hash of a login. */
-function operatorToken(): string {
+async function operatorToken(): Promise<string> {
   const raw = randomBytes(32).toString('base64url')
-  t.app.repos.operators.insertToken(hashToken(raw), t.app.repos.operators.byName('alice')!.id, clock)
+  await t.app.repos.operators.insertToken(hashToken(raw), (await t.app.repos.operators.byName('alice'))!.id, clock)
   return raw
 }
 
@@ -87,9 +86,9 @@ function registeredRoutes(app: FastifyInstance): string[] {
 }
 
 let orderSeq = 0
-function paidGoodsOrder(user: User, paidAt = clock): GoodsOrderRow {
-  const good = t.app.repos.goods.get(1)!
-  const order = t.app.repos.goodsOrders.create(
+async function paidGoodsOrder(user: User, paidAt = clock): Promise<GoodsOrderRow> {
+  const good = (await t.app.repos.goods.get(1))!
+  const order = await t.app.repos.goodsOrders.create(
     {
       userId: user.id,
       goodId: good.id,
@@ -104,18 +103,18 @@ function paidGoodsOrder(user: User, paidAt = clock): GoodsOrderRow {
     },
     (id) => `G${String(++orderSeq).padStart(4, '0')}${id}`,
   )
-  expect(t.app.repos.goodsOrders.markPaid(order.id, 'alipay', paidAt)).toBe(true)
+  expect(await t.app.repos.goodsOrders.markPaid(order.id, 'alipay', paidAt)).toBe(true)
   return order
 }
 
-function paidConsult(user: User, masterId = 3) {
-  const order = t.app.repos.orders.create({ userId: user.id, masterId, serviceId: 5, priceFen: 19900, at: clock })
-  expect(t.app.repos.orders.markPaid(order.id, 'alipay', clock)).toBe(true)
+async function paidConsult(user: User, masterId = 3) {
+  const order = await t.app.repos.orders.create({ userId: user.id, masterId, serviceId: 5, priceFen: 19900, at: clock })
+  expect(await t.app.repos.orders.markPaid(order.id, 'alipay', clock)).toBe(true)
   return order
 }
 
-const notices = (user: User) =>
-  t.app.im.store.backlog(`u${user.id}`).map((m) => (m.payload as { text?: string }).text ?? '')
+const notices = async (user: User) =>
+  (await t.app.im.store.backlog(`u${user.id}`)).map((m) => (m.payload as { text?: string }).text ?? '')
 
 describe('the guard', () => {
   const routes = () => registeredRoutes(t.app).filter((r) => r.split(' ')[1]!.startsWith('/admin/api/'))
@@ -142,7 +141,7 @@ describe('the guard', () => {
         expect({ route, reply: await call(method, url, {}, token) }).toEqual({ route, reply: UNAUTHORIZED })
       }
       // A session of its own per path: the table reaches logout too.
-      const reply = await call(method, url, {}, operatorToken())
+      const reply = await call(method, url, {}, await operatorToken())
       expect({ route, code: reply.code }).not.toEqual({ route, code: 401 })
       expect(Object.keys(reply)).toEqual(expect.arrayContaining(['code', 'msg', 'data']))
     }
@@ -191,7 +190,7 @@ describe('operator sessions', () => {
     clock += OPERATOR_IDLE_MS + 1
     expect(await get('/admin/api/me', token)).toEqual(UNAUTHORIZED)
     // opToken was left idle as long: a new session for the tests below.
-    opToken = operatorToken()
+    opToken = await operatorToken()
     const other = await login('alice', PASSWORD)
     expect(await post('/admin/api/logout', {}, other)).toMatchObject({ code: 200 })
     expect(await get('/admin/api/me', other)).toEqual(UNAUTHORIZED)
@@ -214,9 +213,9 @@ describe('operator sessions', () => {
 
 describe('goods orders', () => {
   it('lists paid, unshipped orders oldest payment first and ships one as the sandbox warehouse does', async () => {
-    const newer = paidGoodsOrder(buyer, clock)
-    const older = paidGoodsOrder(buyer, clock - 60_000)
-    const viaSandbox = paidGoodsOrder(buyer, clock)
+    const newer = await paidGoodsOrder(buyer, clock)
+    const older = await paidGoodsOrder(buyer, clock - 60_000)
+    const viaSandbox = await paidGoodsOrder(buyer, clock)
     const list = await get<null>('/admin/api/goods-orders?pageSize=100')
     const ids = (list.rows as { id: number }[]).map((r) => r.id)
     expect(ids.indexOf(older.id)).toBeLessThan(ids.indexOf(newer.id))
@@ -236,11 +235,11 @@ describe('goods orders', () => {
       .data
     expect(mine.find((o) => o.id === older.id)).toMatchObject({ payStatus: 3, sendCode: 'SF100' })
     expect(mine.find((o) => o.id === viaSandbox.id)).toMatchObject({ payStatus: 3, sendCode: 'SF200' })
-    const texts = notices(buyer)
+    const texts = await notices(buyer)
     const shippedText = (o: GoodsOrderRow, code: string) =>
       `您的订单${o.orderCode}（${o.goodName}）已发货，快递单号${code}。`
     expect(texts).toEqual(expect.arrayContaining([shippedText(older, 'SF100'), shippedText(viaSandbox, 'SF200')]))
-    expect(t.app.repos.goodsOrders.get(older.id)!.carrier).toBe('顺丰速运')
+    expect((await t.app.repos.goodsOrders.get(older.id))!.carrier).toBe('顺丰速运')
 
     expect(await post('/admin/api/goods-orders/ship', { id: older.id, carrier: '顺丰', sendCode: 'SF101' })).toEqual({
       code: 400,
@@ -264,30 +263,30 @@ describe('goods orders', () => {
     [{ carrier: '顺丰', sendCode: 'SF 1' }, '参数 sendCode 格式不正确'],
     [{ carrier: '  ', sendCode: 'SF1' }, '请填写快递公司'],
   ])('refuses a ship with %o', async (fields, msg) => {
-    const order = paidGoodsOrder(buyer)
+    const order = await paidGoodsOrder(buyer)
     expect(await post('/admin/api/goods-orders/ship', { id: order.id, ...fields })).toEqual({
       code: 400,
       msg,
       data: null,
     })
-    expect(t.app.repos.goodsOrders.get(order.id)!.payStatus).toBe(2)
+    expect((await t.app.repos.goodsOrders.get(order.id))!.payStatus).toBe(2)
   })
 })
 
 describe('refunds', () => {
   it('refunds an unshipped goods order once, also when two operators press at once', async () => {
-    const order = paidGoodsOrder(buyer)
+    const order = await paidGoodsOrder(buyer)
     const replies = await Promise.all([
       post('/admin/api/goods-orders/refund', { id: order.id, note: '缺货' }),
       post('/admin/api/goods-orders/refund', { id: order.id }),
     ])
     expect(replies.map((r) => r.msg).sort()).toEqual(['已退款', '订单已退款'].sort())
-    expect(t.app.repos.sandbox.refundsOf(`G${order.id}`)).toEqual([
+    expect(await t.app.repos.sandbox.refundsOf(`G${order.id}`)).toEqual([
       { orderNo: `G${order.id}`, provider: 'alipay', amountFen: 8800, at: clock },
     ])
     const mine = (await get<{ id: number; payStatus: number }[]>('/client/order/list', userToken)).data
     expect(mine.find((o) => o.id === order.id)).toMatchObject({ payStatus: 5 })
-    expect(notices(buyer)).toContain(`您的订单${order.orderCode}（${order.goodName}）已退款，款项将原路退回。`)
+    expect(await notices(buyer)).toContain(`您的订单${order.orderCode}（${order.goodName}）已退款，款项将原路退回。`)
     expect(
       await post('/admin/api/goods-orders/ship', { id: order.id, carrier: '顺丰', sendCode: 'SF9' }),
     ).toMatchObject({
@@ -297,19 +296,19 @@ describe('refunds', () => {
   })
 
   it('refuses to refund a shipped goods order', async () => {
-    const order = paidGoodsOrder(buyer)
+    const order = await paidGoodsOrder(buyer)
     await post('/admin/api/goods-orders/ship', { id: order.id, carrier: '顺丰', sendCode: 'SF7' })
     expect(await post('/admin/api/goods-orders/refund', { id: order.id })).toEqual({
       code: 400,
       msg: '订单已发货,不能退款',
       data: null,
     })
-    expect(t.app.repos.sandbox.refundsOf(`G${order.id}`)).toEqual([])
+    expect(await t.app.repos.sandbox.refundsOf(`G${order.id}`)).toEqual([])
   })
 
   it('refunds an unserved consultation once, and the customer sees it refunded and ended', async () => {
-    const customer = t.app.repos.users.create({ phonenumber: '13800000011', nickName: '阿青' })
-    const order = paidConsult(customer)
+    const customer = await t.app.repos.users.create({ phonenumber: '13800000011', nickName: '阿青' })
+    const order = await paidConsult(customer)
     const listed = await get<null>('/admin/api/consult-orders?refundable=1&pageSize=100')
     expect(listed.rows).toContainEqual(
       expect.objectContaining({ id: order.id, served: false, refundable: true, priceYuan: 199 }),
@@ -319,20 +318,23 @@ describe('refunds', () => {
       post('/admin/api/consult-orders/refund', { id: order.id }),
     ])
     expect(replies.map((r) => r.msg).sort()).toEqual(['已退款', '订单已退款'].sort())
-    expect(t.app.repos.sandbox.refundsOf(`C${order.id}`)).toHaveLength(1)
+    expect(await t.app.repos.sandbox.refundsOf(`C${order.id}`)).toHaveLength(1)
     const mine = (
-      await get<{ id: number; inService: number; refunded: number }[]>('/client/user/getMasterOrder', asUser(customer))
+      await get<{ id: number; inService: number; refunded: number }[]>(
+        '/client/user/getMasterOrder',
+        await asUser(customer),
+      )
     ).data
     expect(mine.find((o) => o.id === order.id)).toMatchObject({ inService: 1, refunded: 1 })
-    expect(notices(customer).some((text) => text.includes('咨询服务已退款'))).toBe(true)
+    expect((await notices(customer)).some((text) => text.includes('咨询服务已退款'))).toBe(true)
     const audit = await get<null>('/admin/api/audit?action=consult.refund')
     expect(audit.rows![0]).toMatchObject({ targetId: order.id, after: { refunded: true, refundYuan: 199 } })
   })
 
   it('refuses to refund a consultation the master answered in its service period', async () => {
-    const customer = t.app.repos.users.create({ phonenumber: '13800000012', nickName: '阿紫' })
-    const order = paidConsult(customer)
-    const masterCode = t.app.repos.im.masterCode(order.masterId)!
+    const customer = await t.app.repos.users.create({ phonenumber: '13800000012', nickName: '阿紫' })
+    const order = await paidConsult(customer)
+    const masterCode = (await t.app.repos.im.masterCode(order.masterId))!
     await t.app.im.store.send(masterCode, {
       to: `u${customer.id}`,
       clientMsgID: `served-${order.id}`,
@@ -346,22 +348,21 @@ describe('refunds', () => {
       msg: '咨询已提供服务,不能退款',
       data: null,
     })
-    expect(t.app.repos.orders.get(order.id)!.refundedAt).toBeNull()
+    expect((await t.app.repos.orders.get(order.id))!.refundedAt).toBeNull()
   })
 
   it('counts a master message after the service period as not serving it', async () => {
-    const customer = t.app.repos.users.create({ phonenumber: '13800000013', nickName: '阿蓝' })
-    const order = paidConsult(customer)
+    const customer = await t.app.repos.users.create({ phonenumber: '13800000013', nickName: '阿蓝' })
+    const order = await paidConsult(customer)
     const saved = clock
     clock += CONSULT_MS + 1000
     // Past the five days the chat rules no longer let the master write, so the message is put in directly.
-    rawOf(t.app.db)
-      .prepare(
-        `INSERT INTO im_messages (sender, receiver, client_msg_id, type, payload, created_at)
-         VALUES (?, ?, ?, 'TIMTextElem', '{"text":"晚了"}', ?)`,
-      )
-      .run(t.app.repos.im.masterCode(order.masterId)!, `u${customer.id}`, `late-${order.id}`, clock)
-    expect(await post('/admin/api/consult-orders/refund', { id: order.id }, operatorToken())).toMatchObject({
+    await t.app.db.run(
+      `INSERT INTO im_messages (sender, receiver, client_msg_id, type, payload, created_at)
+       VALUES (?, ?, ?, 'TIMTextElem', '{"text":"晚了"}', ?)`,
+      [(await t.app.repos.im.masterCode(order.masterId))!, `u${customer.id}`, `late-${order.id}`, clock],
+    )
+    expect(await post('/admin/api/consult-orders/refund', { id: order.id }, await operatorToken())).toMatchObject({
       code: 200,
     })
     clock = saved
@@ -374,17 +375,17 @@ describe('reports, feedback and hiding', () => {
   let replyId: number
   let askerToken: string
 
-  beforeAll(() => {
-    asker = t.app.repos.users.create({ phonenumber: '13800000021', nickName: '提问人' })
-    askerToken = asUser(asker)
-    questionId = t.app.repos.qa.addQuestion({
+  beforeAll(async () => {
+    asker = await t.app.repos.users.create({ phonenumber: '13800000021', nickName: '提问人' })
+    askerToken = await asUser(asker)
+    questionId = await t.app.repos.qa.addQuestion({
       userId: asker.id,
       serviceId: 5,
       content: '举报我吧',
       imgUrls: ['/qa/one.jpg'],
       createdAt: clock,
     })
-    replyId = t.app.repos.qa.addReply(questionId, buyer.id, '一条回复', clock + 1)
+    replyId = await t.app.repos.qa.addReply(questionId, buyer.id, '一条回复', clock + 1)
   })
 
   const board = async (token = userToken) =>
@@ -436,7 +437,7 @@ describe('reports, feedback and hiding', () => {
     expect(await post(`/client/qa/reply`, { qaId: questionId, content: '还能回复吗' }, userToken)).not.toMatchObject({
       code: 200,
     })
-    expect(t.app.repos.console.question(questionId)).toMatchObject({ content: '举报我吧', hiddenAt: clock })
+    expect(await t.app.repos.console.question(questionId)).toMatchObject({ content: '举报我吧', hiddenAt: clock })
 
     await post('/admin/api/qa/hide', { kind: 'question', id: questionId, hidden: false })
     expect(await board()).toContain(questionId)
@@ -459,7 +460,7 @@ describe('reports, feedback and hiding', () => {
     const dir = path.join(t.dataDir, 'feedback')
     fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(dir, 'shot.png'), Buffer.from('not really a png'))
-    const id = t.app.repos.feedback.add(buyer.id, '闪退了', ['shot.png'], clock)
+    const id = await t.app.repos.feedback.add(buyer.id, '闪退了', ['shot.png'], clock)
     const list = await get<null>('/admin/api/feedback')
     expect(list.rows).toContainEqual(expect.objectContaining({ id, status: 'new', pictureCount: 1, author: '小雨' }))
     const detail = await get<{ status: string; pictures: string[] }>(`/admin/api/feedback/detail?id=${id}`)
@@ -475,14 +476,80 @@ describe('reports, feedback and hiding', () => {
   })
 })
 
+describe('two operators at once', () => {
+  let doraToken: string
+  beforeAll(async () => {
+    await t.app.operators.create('dora', PASSWORD)
+    doraToken = await login('dora', PASSWORD)
+  })
+
+  const audited = (action: string, targetId: number) =>
+    t.app.db.value<number>('SELECT count(*) FROM audit_log WHERE action = ? AND target_id = ?', [action, targetId])
+
+  it.each([
+    {
+      what: 'a report handled',
+      url: '/admin/api/reports/handle',
+      action: 'report.handle',
+      msgs: ['已处理', '该举报已处理'],
+      make: async () => {
+        const q = await t.app.repos.qa.addQuestion({
+          userId: buyer.id,
+          serviceId: 5,
+          content: '同时处理',
+          imgUrls: [],
+          createdAt: clock,
+        })
+        return t.app.repos.qa.report(buyer.id, 1, q, '广告,', clock)
+      },
+      body: (id: number, note: string) => ({ id, note }),
+    },
+    {
+      what: 'feedback handled',
+      url: '/admin/api/feedback/handle',
+      action: 'feedback.handle',
+      msgs: ['已处理', '该反馈已处理'],
+      make: () => t.app.repos.feedback.add(buyer.id, '同时处理', [], clock),
+      body: (id: number, note: string) => ({ id, note }),
+    },
+    {
+      what: 'a question hidden',
+      url: '/admin/api/qa/hide',
+      action: 'qa.hide',
+      msgs: ['已隐藏', '已隐藏'],
+      make: () =>
+        t.app.repos.qa.addQuestion({
+          userId: buyer.id,
+          serviceId: 5,
+          content: '同时隐藏',
+          imgUrls: [],
+          createdAt: clock,
+        }),
+      body: (id: number) => ({ kind: 'question', id, hidden: true }),
+    },
+  ])(
+    '$what: one of two operators at the same moment changes it, the other finds it done',
+    async ({ url, action, msgs, make, body }) => {
+      const id = await make()
+      const replies = await Promise.all([post(url, body(id, '甲处理')), post(url, body(id, '乙处理'), doraToken)])
+      expect(replies.map((r) => r.msg).sort()).toEqual([...msgs].sort())
+      expect(await audited(action, id)).toBe(1)
+    },
+  )
+})
+
 describe('account cancellations', () => {
   it('carries one out: no login by any method, sessions and chat signatures end, the number is free', async () => {
     const phone = '13800000031'
-    const leaving = t.app.repos.users.create({ phonenumber: phone, nickName: '要走的人', avatar: '/user/avatar/3.png' })
-    t.app.repos.users.setPassword(leaving.id, await hashPassword('leave-pass-1'))
-    const order = paidConsult(leaving)
-    const token = asUser(leaving)
-    const sig = t.app.im.sign(`u${leaving.id}`)
+    const leaving = await t.app.repos.users.create({
+      phonenumber: phone,
+      nickName: '要走的人',
+      avatar: '/user/avatar/3.png',
+    })
+    await t.app.repos.users.setPassword(leaving.id, await hashPassword('leave-pass-1'))
+    const order = await paidConsult(leaving)
+    const token = await asUser(leaving)
+    const sig = await t.app.im.sign(`u${leaving.id}`)
     expect(await get('/client/user/cancelAccount', token)).toMatchObject({ code: 200 })
 
     const list = await get<null>('/admin/api/cancellations')
@@ -495,7 +562,7 @@ describe('account cancellations', () => {
     expect(await post('/admin/api/cancellations/carry-out', { id: row.id })).toMatchObject({ msg: '该注销申请已处理' })
 
     expect(await get('/client/user/getMasterOrder', token)).toEqual(UNAUTHORIZED)
-    expect(t.app.im.claims(sig)).toBeNull()
+    expect(await t.app.im.claims(sig)).toBeNull()
     expect(await post('/api/login/loginPhone', { phonenumber: phone, password: 'leave-pass-1' }, '')).toMatchObject({
       code: 400,
       msg: '手机号或密码错误',
@@ -514,17 +581,17 @@ describe('account cancellations', () => {
       expect(reply).toMatchObject({ code: 200 })
       expect((reply as unknown as { user: { userId: number } }).user.userId).not.toBe(leaving.id)
     }
-    expect(t.app.repos.users.get(leaving.id)).toMatchObject({ nickName: '已注销用户', avatar: '' })
-    expect(t.app.repos.users.get(leaving.id)!.phonenumber).not.toContain('0031')
-    expect(t.app.repos.orders.get(order.id)).toMatchObject({ userId: leaving.id, paidAt: expect.any(Number) })
+    expect(await t.app.repos.users.get(leaving.id)).toMatchObject({ nickName: '已注销用户', avatar: '' })
+    expect((await t.app.repos.users.get(leaving.id))!.phonenumber).not.toContain('0031')
+    expect(await t.app.repos.orders.get(order.id)).toMatchObject({ userId: leaving.id, paidAt: expect.any(Number) })
     const audit = await get<null>('/admin/api/audit?action=cancellation.carry-out')
     expect(audit.rows![0]).toMatchObject({ targetId: leaving.id, after: { nickName: '已注销用户', phonenumber: null } })
   })
 
   it('lets the number register again after the cancellation', async () => {
     const phone = '13800000032'
-    const leaving = t.app.repos.users.create({ phonenumber: phone, nickName: '再来' })
-    await get('/client/user/cancelAccount', asUser(leaving))
+    const leaving = await t.app.repos.users.create({ phonenumber: phone, nickName: '再来' })
+    await get('/client/user/cancelAccount', await asUser(leaving))
     const row = ((await get<null>('/admin/api/cancellations')).rows as { id: number; userId: number }[]).find(
       (r) => r.userId === leaving.id,
     )!
@@ -538,8 +605,8 @@ describe('account cancellations', () => {
   })
 
   it('rejects a request with a note, leaving the account as it was', async () => {
-    const staying = t.app.repos.users.create({ phonenumber: '13800000033', nickName: '留下' })
-    const token = asUser(staying)
+    const staying = await t.app.repos.users.create({ phonenumber: '13800000033', nickName: '留下' })
+    const token = await asUser(staying)
     await get('/client/user/cancelAccount', token)
     const row = ((await get<null>('/admin/api/cancellations')).rows as { id: number; userId: number }[]).find(
       (r) => r.userId === staying.id,
@@ -548,7 +615,7 @@ describe('account cancellations', () => {
       code: 200,
     })
     expect(await get('/client/user/getMasterOrder', token)).toMatchObject({ code: 200 })
-    expect(t.app.repos.users.get(staying.id)!.phonenumber).toBe('13800000033')
+    expect((await t.app.repos.users.get(staying.id))!.phonenumber).toBe('13800000033')
   })
 })
 
@@ -565,15 +632,15 @@ describe("today's figures", () => {
   it('counts the China day: new users, paid orders with sums, open queues', async () => {
     // 23:59 in China on the 10th, then 00:30 on the 11th (still the 10th in UTC).
     clock = Date.UTC(2026, 4, 10, 15, 59)
-    const yesterday = t.app.repos.users.create({ phonenumber: '13800000040', nickName: '昨天' })
-    paidConsult(yesterday)
+    const yesterday = await t.app.repos.users.create({ phonenumber: '13800000040', nickName: '昨天' })
+    await paidConsult(yesterday)
     clock = Date.UTC(2026, 4, 10, 16, 30)
-    const token = operatorToken()
+    const token = await operatorToken()
     const before = await figures(token)
     expect(before).toMatchObject({ day: '2026-05-11', newUsers: 0, consultOrders: { count: 0, sumYuan: 0 } })
-    const someone = t.app.repos.users.create({ phonenumber: '13800000041', nickName: '新人' })
-    paidGoodsOrder(someone)
-    paidConsult(someone)
+    const someone = await t.app.repos.users.create({ phonenumber: '13800000041', nickName: '新人' })
+    await paidGoodsOrder(someone)
+    await paidConsult(someone)
     expect(await figures(token)).toEqual({
       ...before,
       newUsers: 1,
@@ -594,9 +661,15 @@ describe('without the sandbox', () => {
 
   it('refuses a refund, leaving the order paid', async () => {
     const token = await login('carol', PASSWORD, plain.app)
-    const user = plain.app.repos.users.create({ phonenumber: '13800000051' })
-    const order = plain.app.repos.orders.create({ userId: user.id, masterId: 1, serviceId: 1, priceFen: 100, at: 1 })
-    plain.app.repos.orders.markPaid(order.id, 'alipay', 2)
+    const user = await plain.app.repos.users.create({ phonenumber: '13800000051' })
+    const order = await plain.app.repos.orders.create({
+      userId: user.id,
+      masterId: 1,
+      serviceId: 1,
+      priceFen: 100,
+      at: 1,
+    })
+    await plain.app.repos.orders.markPaid(order.id, 'alipay', 2)
     const reply = await plain.app.inject({
       method: 'POST',
       url: '/admin/api/consult-orders/refund',
@@ -604,7 +677,7 @@ describe('without the sandbox', () => {
       payload: { id: order.id },
     })
     expect(reply.json()).toEqual({ code: 400, msg: NO_REFUND_GATEWAY, data: null })
-    expect(plain.app.repos.orders.get(order.id)!.refundedAt).toBeNull()
+    expect((await plain.app.repos.orders.get(order.id))!.refundedAt).toBeNull()
   })
 
   it('limits console requests per address', async () => {

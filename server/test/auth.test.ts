@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, TOKEN_IDLE_MS, TOKEN_TOUCH_MS, tokenFromHeader } from '../src/services/tokens'
 import { buildTestApp, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 6, 0, 0)
@@ -19,16 +18,13 @@ beforeAll(async () => {
       app.get('/client/test/me', async (request) => ({ code: 200, msg: 'ok', data: request.user }))
     },
   })
-  userId = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '测试' }).id
-  token = t.app.tokens.issue(userId)
+  userId = (await t.app.repos.users.create({ phonenumber: '13800000001', nickName: '测试' })).id
+  token = await t.app.tokens.issue(userId)
 })
 afterAll(() => t.close())
 
 const lastUsed = () =>
-  rawOf(t.app.db)
-    .prepare<[string], number>('SELECT last_used_at FROM tokens WHERE token_hash = ?')
-    .pluck()
-    .get(hashToken(token))
+  t.app.db.value<number>('SELECT last_used_at FROM tokens WHERE token_hash = ?', [hashToken(token)])
 
 describe('the /client/ token hook', () => {
   it.each([
@@ -63,17 +59,17 @@ describe('the /client/ token hook', () => {
   })
 
   it('slides the expiry on use, writing last_used_at at most once a minute', async () => {
-    const before = lastUsed()!
+    const before = (await lastUsed())!
     clock += TOKEN_TOUCH_MS - 1
     await t.app.inject({ url: '/client/test/me', headers: { authorization: token } })
-    expect(lastUsed()).toBe(before)
+    expect(await lastUsed()).toBe(before)
     clock += 1
     await t.app.inject({ url: '/client/test/me', headers: { authorization: token } })
-    expect(lastUsed()).toBe(clock)
+    expect(await lastUsed()).toBe(clock)
   })
 
   it('refuses a token unused for more than 30 days, and forgets it', async () => {
-    const stale = t.app.tokens.issue(userId)
+    const stale = await t.app.tokens.issue(userId)
     clock += TOKEN_IDLE_MS
     expect((await t.app.inject({ url: '/client/test/me', headers: { authorization: stale } })).json()).toMatchObject({
       code: 200,
@@ -82,14 +78,14 @@ describe('the /client/ token hook', () => {
     expect((await t.app.inject({ url: '/client/test/me', headers: { authorization: stale } })).json()).toEqual(
       UNAUTHORIZED,
     )
-    const rows = rawOf(t.app.db).prepare('SELECT count(*) FROM tokens WHERE token_hash = ?').pluck().get(hashToken(stale))
+    const rows = await t.app.db.value('SELECT count(*) FROM tokens WHERE token_hash = ?', [hashToken(stale)])
     expect(rows).toBe(0)
   })
 
-  it('stores only the SHA-256 of a token', () => {
-    const fresh = t.app.tokens.issue(userId)
+  it('stores only the SHA-256 of a token', async () => {
+    const fresh = await t.app.tokens.issue(userId)
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const stored = rawOf(t.app.db).prepare('SELECT token_hash FROM tokens').pluck().all()
+    const stored = await t.app.db.column('SELECT token_hash FROM tokens')
     expect(stored).toContain(hashToken(fresh))
     expect(stored).not.toContain(fresh)
   })

@@ -2,24 +2,13 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backup } from '../src/backup'
 import { repoRoot } from '../src/config'
 import { sandboxRepo } from '../src/db/repos/sandbox'
-import { buildTestApp, sendCode, type TestApp } from './helper'
-
-function sink() {
-  let text = ''
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      text += chunk.toString()
-      done()
-    },
-  })
-  return { stream, text: () => text }
-}
+import { sqliteDb } from '../src/db/sqlite'
+import { buildTestApp, sendCode, type TestApp, sink } from './helper'
 
 describe('npm run backup', () => {
   let t: TestApp
@@ -57,8 +46,9 @@ describe('npm run backup', () => {
     try {
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
       expect(copy.pragma('journal_mode', { simple: true })).toBe('delete')
-      expect(sandboxRepo(copy).inbox('13812345678')).toEqual([
-        expect.objectContaining({ code: t.app.repos.sandbox.inbox('13812345678')[0]!.code }),
+      const [sent] = await t.app.repos.sandbox.inbox('13812345678')
+      expect(await sandboxRepo(sqliteDb(copy)).inbox('13812345678')).toEqual([
+        expect.objectContaining({ code: sent!.code }),
       ])
     } finally {
       copy.close()

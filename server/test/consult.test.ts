@@ -5,7 +5,6 @@ import { CONSULT_MS } from '../src/services/consult'
 import { createSigner, decodeText, encodeText } from '../src/services/payments'
 import { chinaDateTime } from '../src/time'
 import { buildTestApp, getJson, postJson, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 1, 0, 0)
@@ -35,24 +34,28 @@ const sessions = new Map<number, string>()
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false, sandbox: true, now: () => clock })
-  customer = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨', avatar: '/user/avatar/2.png' })
-  other = t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
-  masterAccount = t.app.repos.users.create({ phonenumber: '13900000001', nickName: '大师', masterId: 1 })
+  customer = await t.app.repos.users.create({
+    phonenumber: '13800000001',
+    nickName: '小雨',
+    avatar: '/user/avatar/2.png',
+  })
+  other = await t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
+  masterAccount = await t.app.repos.users.create({ phonenumber: '13900000001', nickName: '大师', masterId: 1 })
 })
 afterAll(() => t.close())
 
-function tokenOf(user: User): string {
+async function tokenOf(user: User): Promise<string> {
   let token = sessions.get(user.id)
   if (!token) {
-    token = t.app.tokens.issue(user.id)
+    token = await t.app.tokens.issue(user.id)
     sessions.set(user.id, token)
   }
   return token
 }
-const get = <T = unknown>(url: string, user?: User) =>
-  getJson<Envelope<T>>(t.app, url, user ? { authorization: tokenOf(user) } : {})
-const post = <T = unknown>(url: string, body: object, user?: User) =>
-  postJson<Envelope<T>>(t.app, url, body, user ? { authorization: tokenOf(user) } : {})
+const get = async <T = unknown>(url: string, user?: User) =>
+  getJson<Envelope<T>>(t.app, url, user ? { authorization: await tokenOf(user) } : {})
+const post = async <T = unknown>(url: string, body: object, user?: User) =>
+  postJson<Envelope<T>>(t.app, url, body, user ? { authorization: await tokenOf(user) } : {})
 const refused = (msg: string) => ({ code: 400, msg, data: null })
 
 const master = async (id: number, user?: User) => (await get<MasterDetail>(`/api/master/query?id=${id}`, user)).data
@@ -86,12 +89,10 @@ async function paidOrder(user: User, masterId = 3, serviceId = 5): Promise<Order
 describe('the life of a consultation order', () => {
   it('is created, paid once by a repeated notification, listed, ended, reviewed once', async () => {
     // A small rating basis, so that one review visibly moves the figures: 3 ratings, 4.2, 87 %.
-    rawOf(t.app.db)
-      .prepare(
-        `UPDATE masters SET rating_count = 3, rating_sum_x10 = 126, good_ratings_x100 = 261,
-           rate_point = 4.2, rate_per = 87 WHERE id = 4`,
-      )
-      .run()
+    await t.app.db.run(
+      `UPDATE masters SET rating_count = 3, rating_sum_x10 = 126, good_ratings_x100 = 261,
+         rate_point = 4.2, rate_per = 87 WHERE id = 4`,
+    )
     const before = await master(4)
 
     const order = await createOrder(customer, 4, 5)
@@ -117,7 +118,7 @@ describe('the life of a consultation order', () => {
     expect(await payStatus(customer, order.id)).toMatchObject({ code: 200 })
     expect(await doPay(customer, order.id)).toEqual(refused('订单已支付'))
     expect((await master(4)).orderCount).toBe(before.orderCount + 1)
-    expect(t.app.repos.payments.countFor(`C${order.id}`)).toBe(2)
+    expect(await t.app.repos.payments.countFor(`C${order.id}`)).toBe(2)
 
     const [listed] = await orders(customer)
     expect(listed).toEqual({
@@ -169,21 +170,20 @@ describe('the life of a consultation order', () => {
   })
 
   it('tells the customer and the master in the system notices, once per payment', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13800000021', nickName: '暖阳' })
+    const user = await t.app.repos.users.create({ phonenumber: '13800000021', nickName: '暖阳' })
     const order = await createOrder(user, 1, 2)
     const text = await orderString(user, order.id)
     await notify(text)
     await notify(text)
     const name = (await master(1)).name
-    const notices = (id: string) =>
-      t.app.im.store
-        .backlog(id)
+    const notices = async (id: string) =>
+      (await t.app.im.store.backlog(id))
         .filter((m) => m.from === '@TIM#SYSTEM')
         .map((m) => (m.payload as { text: string }).text)
-    expect(notices(`u${user.id}`)).toEqual([
+    expect(await notices(`u${user.id}`)).toEqual([
       `您已成功购买${name}的「事业财运」咨询服务，服务期5天，可在「我的」-「咨询订单」中进入咨询。`,
     ])
-    expect(notices((await master(1)).code).filter((n) => n.startsWith('暖阳'))).toEqual([
+    expect((await notices((await master(1)).code)).filter((n) => n.startsWith('暖阳'))).toEqual([
       '暖阳购买了您的「事业财运」咨询服务，请及时回复。',
     ])
   })
@@ -203,7 +203,7 @@ describe('the life of a consultation order', () => {
   })
 
   it('lists only paid orders, newest payment first', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13800000009' })
+    const user = await t.app.repos.users.create({ phonenumber: '13800000009' })
     const first = await paidOrder(user)
     await createOrder(user)
     clock += 1000
@@ -288,7 +288,7 @@ describe('the payment notification', () => {
     expect(await describePay(forged)).toEqual(refused(msg))
     expect(await notify(forged)).toEqual(refused(msg))
     expect(await payStatus(customer, order.id)).toEqual(refused('订单未支付'))
-    expect(t.app.repos.payments.countFor(`C${order.id}`)).toBe(0)
+    expect(await t.app.repos.payments.countFor(`C${order.id}`)).toBe(0)
   })
 
   it("refuses an order string re-addressed to another of the user's orders", async () => {
@@ -342,7 +342,7 @@ describe('following a master', () => {
 
   it('never takes favCount below 0', async () => {
     await get('/client/master/fav?masterId=11', other)
-    rawOf(t.app.db).prepare('UPDATE masters SET fav_count = 0 WHERE id = 11').run()
+    await t.app.db.run('UPDATE masters SET fav_count = 0 WHERE id = 11')
     await get('/client/master/fav?masterId=11', other)
     expect((await master(11)).favCount).toBe(0)
   })

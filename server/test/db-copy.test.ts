@@ -1,21 +1,9 @@
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { dbCopy } from '../src/db-copy'
 import type { Db } from '../src/db/engine'
 import { postgresDb } from '../src/db/postgres'
-import { buildTestApp, onPostgres, type TestApp } from './helper'
+import { buildTestApp, onPostgres, type TestApp, sink } from './helper'
 import { createDatabase, skipWithoutPostgres, startPostgres, type PostgresServer } from './postgres'
-
-function sink() {
-  let text = ''
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      text += chunk.toString()
-      done()
-    },
-  })
-  return { stream, text: () => text }
-}
 
 describe.skipIf(skipWithoutPostgres)('npm run db:copy', () => {
   let t: TestApp

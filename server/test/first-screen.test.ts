@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { homeRepo } from '../src/db/repos/home'
 import { FIRST_SCREEN_MARK } from '../src/plugins/external/static'
 import { buildTestApp, getJson, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 // The built page as Vite writes it, with the place the server fills and enough text to be compressed.
 const TEMPLATE = `<!doctype html><html><head><meta charset="UTF-8" />${FIRST_SCREEN_MARK}<title>Quenmira</title></head><body><div id="app"></div>${'<p>缘</p>'.repeat(200)}</body></html>`
@@ -78,7 +77,7 @@ describe('the page carries the home tab’s first replies', () => {
   })
 
   it('keeps markup in a banner inside the data block, and preloads no address that is not a plain path', async () => {
-    const id = homeRepo(rawOf(t.app.db)).addBanner({
+    const id = await homeRepo(t.app.db).addBanner({
       url: '/banner/a"</script><script>alert(1)</script>.png',
       type: 3,
       sort: -5,
@@ -92,7 +91,7 @@ describe('the page carries the home tab’s first replies', () => {
       })
       expect(preloads).toEqual([])
     } finally {
-      rawOf(t.app.db).prepare('DELETE FROM banner WHERE id = ?').run(id)
+      await t.app.db.run('DELETE FROM banner WHERE id = ?', [id])
     }
   })
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app'
@@ -47,7 +48,7 @@ export const SHARED_TEST_SECRETS = {
 }
 
 /** A database of its own for one test app: none on SQLite (the file is in DATA_DIR). */
-async function testDatabase(): Promise<{ env: NodeJS.ProcessEnv; drop: () => Promise<void> }> {
+export async function testDatabase(): Promise<{ env: NodeJS.ProcessEnv; drop: () => Promise<void> }> {
   if (!pgAdminUrl) return { env: {}, drop: async () => {} }
   const db = await createDatabase(pgAdminUrl, inject('pgTemplate'))
   return { env: { DATABASE_URL: db.url, ...SHARED_TEST_SECRETS }, drop: db.drop }
@@ -110,7 +111,7 @@ export async function postJson<T = Record<string, unknown>>(
 export async function sendCode(app: FastifyInstance, phone: string): Promise<string> {
   const body = await getJson(app, `/api/login/sendSmsPhoneCode?phone=${phone}`)
   if (body.code !== 200) throw new Error(`sendSmsPhoneCode ${phone}: ${String(body.msg)}`)
-  return app.repos.sandbox.inbox(phone)[0]!.code
+  return (await app.repos.sandbox.inbox(phone))[0]!.code
 }
 
 /** A four-digit code that is not `code`. */
@@ -124,4 +125,16 @@ export const PLACE = {
   city: '杭州市',
   district: '西湖区',
   addressDetail: '文三路 100 号',
+}
+
+/** A stream that keeps what is written to it, for the output of a command-line tool. */
+export function sink() {
+  let text = ''
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString()
+      done()
+    },
+  })
+  return { stream, text: () => text }
 }

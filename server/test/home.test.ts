@@ -9,8 +9,7 @@ import { homeRepo } from '../src/db/repos/home'
 import { artPaths } from '../src/db/seed-art'
 import { absoluteAddress } from '../src/routes/api/index'
 import { orderCodeOf } from '../src/services/shop'
-import { buildTestApp, getJson, PLACE, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
+import { buildTestApp, getJson, PLACE, SHARED_TEST_SECRETS, type TestApp } from './helper'
 
 interface Envelope<T = unknown> {
   code: number
@@ -38,9 +37,16 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-/** A second app over the same data folder, with extra settings. */
+/** A second app over the same data folder and database, with extra settings. */
 async function withSettings<T>(env: Record<string, string>, use: (app: FastifyInstance) => Promise<T>): Promise<T> {
-  const config = loadConfig({ DATA_DIR: t.dataDir, APP_DIST: path.join(t.dataDir, 'no-app-build'), ...env })
+  const url = t.app.config.databaseUrl
+  const database = url ? { DATABASE_URL: url, ...SHARED_TEST_SECRETS } : {}
+  const config = loadConfig({
+    DATA_DIR: t.dataDir,
+    APP_DIST: path.join(t.dataDir, 'no-app-build'),
+    ...database,
+    ...env,
+  })
   const app = await buildApp({ config, demoAccounts: false })
   try {
     await app.ready()
@@ -70,24 +76,26 @@ describe('banners', () => {
   })
 
   it('shows enabled banners by their order, keeps absolute addresses and hides disabled ones', async () => {
-    const home = homeRepo(rawOf(t.app.db))
+    const home = homeRepo(t.app.db)
     const external = 'https://other.example/p?a=1&b=2'
-    const first = home.addBanner({ url: '/banner/x.png', type: 2, redirectUrl: external, sort: 0 })
-    const hidden = home.addBanner({ url: '/banner/y.png', type: 1, sort: -1, enabled: false })
+    const first = await home.addBanner({ url: '/banner/x.png', type: 2, redirectUrl: external, sort: 0 })
+    const hidden = await home.addBanner({ url: '/banner/y.png', type: 1, sort: -1, enabled: false })
     try {
       const ids = (await get<Banner[]>('/api/index/bannerList')).data
       expect(ids[0]).toMatchObject({ id: first, redirectUrl: external })
       expect(ids.map((b) => b.id)).not.toContain(hidden)
       expect(ids).toHaveLength(4)
     } finally {
-      rawOf(t.app.db).prepare('DELETE FROM banner WHERE id IN (?, ?)').run(first, hidden)
+      await t.app.db.run('DELETE FROM banner WHERE id IN (?, ?)', [first, hidden])
     }
   })
 
   it.each(['javascript:alert(1)', 'data:text/html,x', '//evil.example/x', '/\\evil.example', 'ftp://x.example', ''])(
     'refuses to store a web-page banner leading to %j',
-    (redirectUrl) => {
-      expect(() => homeRepo(rawOf(t.app.db)).addBanner({ url: '/banner/z.png', type: 2, redirectUrl, sort: 9 })).toThrow()
+    async (redirectUrl) => {
+      await expect(
+        homeRepo(t.app.db).addBanner({ url: '/banner/z.png', type: 2, redirectUrl, sort: 9 }),
+      ).rejects.toThrow()
     },
   )
 
@@ -129,9 +137,9 @@ describe('recommended goods', () => {
   const ids = async (query: string, headers: Record<string, string> = {}) =>
     (await get<Good[]>(`/api/index/goodList${query}`, headers)).data.map((g) => g.id)
 
-  function order(userId: number, goodId: number, paid: boolean): void {
-    const good = t.app.repos.goods.get(goodId)!
-    const o = t.app.repos.goodsOrders.create(
+  async function order(userId: number, goodId: number, paid: boolean): Promise<void> {
+    const good = (await t.app.repos.goods.get(goodId))!
+    const o = await t.app.repos.goodsOrders.create(
       {
         userId,
         goodId,
@@ -146,12 +154,12 @@ describe('recommended goods', () => {
       },
       (id) => orderCodeOf(id, 1),
     )
-    if (paid) t.app.repos.goodsOrders.markPaid(o.id, 'test', 2)
+    if (paid) await t.app.repos.goodsOrders.markPaid(o.id, 'test', 2)
   }
 
   it('are for nobody the ten best sellers, ties by id, also without the login key', async () => {
     const reply = await get<Good[]>('/api/index/goodList?login=1')
-    const all = rawOf(t.app.db).prepare<[], Good>('SELECT id, sales FROM goods').all()
+    const all = await t.app.db.all<Good>('SELECT id, sales FROM goods')
     const best = all.sort((a, b) => b.sales - a.sales || a.id - b.id).slice(0, 10)
     expect(reply.data.map((g) => g.id)).toEqual(best.map((g) => g.id))
     expect(reply.data[0]).toMatchObject({ skuName: expect.any(String), skuDefaultImg: expect.any(String) })
@@ -162,18 +170,14 @@ describe('recommended goods', () => {
     const list = await get<Good[]>('/api/index/goodList')
     const tenth = list.data[9]!
     const shown = new Set(list.data.map((g) => g.id))
-    const outside = rawOf(t.app.db)
-      .prepare<[], number>('SELECT id FROM goods ORDER BY id')
-      .pluck()
-      .all()
-      .find((id) => !shown.has(id))!
-    rawOf(t.app.db).prepare('UPDATE goods SET sales = ? WHERE id = ?').run(Math.max(tenth.sales - 1, 0), outside)
-    const buyer = t.app.repos.users.create({ phonenumber: '13800000009', nickName: '买家' })
-    order(buyer.id, outside, false)
-    order(buyer.id, outside, false)
+    const outside = (await t.app.db.column<number>('SELECT id FROM goods ORDER BY id')).find((id) => !shown.has(id))!
+    await t.app.db.run('UPDATE goods SET sales = ? WHERE id = ?', [Math.max(tenth.sales - 1, 0), outside])
+    const buyer = await t.app.repos.users.create({ phonenumber: '13800000009', nickName: '买家' })
+    await order(buyer.id, outside, false)
+    await order(buyer.id, outside, false)
     expect(await ids('')).not.toContain(outside)
-    order(buyer.id, outside, true)
-    order(buyer.id, outside, true)
+    await order(buyer.id, outside, true)
+    await order(buyer.id, outside, true)
     expect(await ids('')).toContain(outside)
   })
 
@@ -183,11 +187,11 @@ describe('recommended goods', () => {
   ])(
     'for a user (%s token) put the kinds of their favourite and bought goods first, without the favourite',
     async (_how, prefix) => {
-      const user = t.app.repos.users.create({ phonenumber: `1380000010${prefix.length}`, nickName: '小雨' })
+      const user = await t.app.repos.users.create({ phonenumber: `1380000010${prefix.length}`, nickName: '小雨' })
       // Categories 167 and 168 hold two goods each: 37, 38 and 39, 40.
-      t.app.repos.goods.toggleFav(user.id, 37, 1)
-      order(user.id, 39, true)
-      const token = t.app.tokens.issue(user.id)
+      await t.app.repos.goods.toggleFav(user.id, 37, 1)
+      await order(user.id, 39, true)
+      const token = await t.app.tokens.issue(user.id)
       const mine = await ids('?login=2', { authorization: prefix + token })
       const publicList = await ids('?login=1')
       expect(mine).toHaveLength(10)
@@ -231,7 +235,7 @@ describe('home pictures', () => {
   })
 
   it('and the banners are added to a data folder seeded before them on the next start', async () => {
-    rawOf(t.app.db).prepare('DELETE FROM banner').run()
+    await t.app.db.run('DELETE FROM banner')
     for (const [p] of files) fs.rmSync(fileOf(p))
     const reply = await withSettings({}, (app) => get<Banner[]>('/api/index/bannerList', {}, app))
     expect(reply.data.map((b) => b.type)).toEqual([1, 2, 3])

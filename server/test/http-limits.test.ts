@@ -66,7 +66,7 @@ describe('slow clients', () => {
   })
 
   it('keeps a chat socket that has been open longer than the request timeout', async () => {
-    const { client } = await loggedIn(t.app, t.app.repos.im.masterCode(1)!)
+    const { client } = await loggedIn(t.app, (await t.app.repos.im.masterCode(1))!)
     // The slow client is cut only after the timeout: by then the chat socket is older than it.
     await slowBody()
     const answer = await client.request('getMyProfile')

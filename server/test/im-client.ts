@@ -113,7 +113,7 @@ export async function loggedIn(
   fields: Record<string, unknown> = {},
 ): Promise<{ client: ImClient; replayed: Frame[]; conversations: Frame }> {
   const client = await ImClient.connect(wsUrl(app))
-  const answer = await client.request('login', { ...fields, userID, userSig: app.im.sign(userID) })
+  const answer = await client.request('login', { ...fields, userID, userSig: await app.im.sign(userID) })
   if (answer.code !== 0) throw new Error(`login ${userID}: ${JSON.stringify(answer)}`)
   const replayed: Frame[] = []
   for (;;) {

@@ -4,13 +4,12 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MIGRATIONS_DIR, migrate } from '../src/db/index'
-import { DB_FILE } from '../src/app'
 import { parseSendRequest } from '../src/im/records'
 import { imRepo } from '../src/db/repos/im'
 import { createImStore } from '../src/im/store'
 import { buildTestApp, type TestApp } from './helper'
 import { loggedIn, text, type Frame, type ImClient } from './im-client'
-import { rawOf } from '../src/db/sqlite'
+import { sqliteDb } from '../src/db/sqlite'
 
 let t: TestApp
 let c1: string
@@ -21,19 +20,20 @@ const open: ImClient[] = []
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false, im: { sendRate: 0 } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
-  m1 = t.app.repos.im.masterCode(1)!
-  const ids = ['13800000011', '13800000012'].map((phonenumber) => {
-    const user = t.app.repos.users.create({ phonenumber, nickName: phonenumber.slice(-2) })
-    const order = t.app.repos.orders.create({
+  m1 = (await t.app.repos.im.masterCode(1))!
+  const ids: string[] = []
+  for (const phonenumber of ['13800000011', '13800000012']) {
+    const user = await t.app.repos.users.create({ phonenumber, nickName: phonenumber.slice(-2) })
+    const order = await t.app.repos.orders.create({
       userId: user.id,
       masterId: 1,
       serviceId: 1,
       priceFen: 100,
       at: Date.now(),
     })
-    t.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
-    return `u${user.id}`
-  })
+    await t.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
+    ids.push(`u${user.id}`)
+  }
   ;[c1, c2] = ids as [string, string]
 })
 
@@ -121,33 +121,30 @@ describe('sending', () => {
     // A send whose writing fails, in the middle of its batch.
     const failing = {
       ...repo,
-      insertMessage: (m: Parameters<typeof repo.insertMessage>[0]) => {
+      insertMessage: async (m: Parameters<typeof repo.insertMessage>[0]) => {
         if (m.payload.includes('fails')) throw new Error('disk I/O error')
         return repo.insertMessage(m)
       },
     }
-    const store = createImStore(rawOf(t.app.db), failing, Date.now)
-    const reader = new Database(path.join(t.dataDir, DB_FILE), { readonly: true })
-    try {
-      const stored = reader.prepare<[string], { n: number }>(
-        "SELECT count(*) AS n FROM im_messages WHERE sender = ? AND payload LIKE '%batch-%'",
+    const store = createImStore(t.app.db, failing, Date.now)
+    const stored = async () =>
+      Number(
+        await t.app.db.value("SELECT count(*) FROM im_messages WHERE sender = ? AND payload LIKE '%batch-%'", [c2]),
       )
-      const sends = ['batch-1', 'batch-fails', 'batch-3'].map((body) =>
-        store.send(c2, parseSendRequest(text(m1, body).message)),
-      )
-      // Nothing is written before the turn ends: the three are one transaction.
-      expect(stored.get(c2)!.n).toBe(0)
-      const outcomes = await Promise.allSettled(
-        sends.map((p) => p.then((sent) => [sent.message.payload, stored.get(c2)!.n])),
-      )
-      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
-        [{ text: 'batch-1' }, 2],
-        'Error: disk I/O error',
-        [{ text: 'batch-3' }, 2],
-      ])
-    } finally {
-      reader.close()
-    }
+    const sends = ['batch-1', 'batch-fails', 'batch-3'].map((body) =>
+      store.send(c2, parseSendRequest(text(m1, body).message)),
+    )
+    // Nothing is written before the turn ends: the three are one transaction.
+    expect(await stored()).toBe(0)
+    const outcomes = await Promise.allSettled(
+      sends.map((p) => p.then(async (sent) => [sent.message.payload, await stored()])),
+    )
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
+      [{ text: 'batch-1' }, 2],
+      'Error: disk I/O error',
+      [{ text: 'batch-3' }, 2],
+    ])
+    await store.close()
   })
 })
 
@@ -195,7 +192,7 @@ describe('the migration to conversation summaries', () => {
 })
 
 describe('the migration to sequence numbers in the messages and conversations by pair', () => {
-  it('keeps each party its own sequence numbers, history, conversations and unread messages', () => {
+  it('keeps each party its own sequence numbers, history, conversations and unread messages', async () => {
     const before = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-mig-'))
     for (const file of fs.readdirSync(MIGRATIONS_DIR).filter((f) => /^0(0\d|1[0-5])_/.test(f))) {
       fs.copyFileSync(path.join(MIGRATIONS_DIR, file), path.join(before, file))
@@ -226,31 +223,32 @@ describe('the migration to sequence numbers in the messages and conversations by
       conversation.run('u1', '@TIM#SYSTEM', 3, 3000, 1, 0)
       migrate(db)
 
-      const repo = imRepo(db)
-      const seqs = (user: string, peer: string) => repo.history(user, peer, null, 10).map((m) => [m.id, m.seq])
-      expect(seqs('u1', 'm1')).toEqual([
+      const repo = imRepo(sqliteDb(db))
+      const seqs = async (user: string, peer: string) =>
+        (await repo.history(user, peer, null, 10)).map((m) => [m.id, m.seq])
+      expect(await seqs('u1', 'm1')).toEqual([
         [4, 4],
         [2, 2],
         [1, 1],
       ])
-      expect(seqs('m1', 'u1')).toEqual([
+      expect(await seqs('m1', 'u1')).toEqual([
         [4, 3],
         [2, 2],
         [1, 1],
       ])
-      expect(repo.history('u1', 'm1', 4, 10).map((m) => m.id)).toEqual([2, 1])
-      expect(repo.conversations('u1').map((c) => [c.peerId, c.id, c.seq, c.unread])).toEqual([
+      expect((await repo.history('u1', 'm1', 4, 10)).map((m) => m.id)).toEqual([2, 1])
+      expect((await repo.conversations('u1')).map((c) => [c.peerId, c.id, c.seq, c.unread])).toEqual([
         ['m1', 4, 4, 1],
         ['@TIM#SYSTEM', 3, 3, 1],
       ])
-      expect(repo.inboxMessage('u1', 3)?.seq).toBe(3)
-      expect(repo.inboxMessage('m1', 3)).toBeUndefined()
-      expect(repo.backlog('m1', 1, 10).map((m) => [m.id, m.seq])).toEqual([
+      expect((await repo.inboxMessage('u1', 3))?.seq).toBe(3)
+      expect(await repo.inboxMessage('m1', 3)).toBeUndefined()
+      expect((await repo.backlog('m1', 1, 10)).map((m) => [m.id, m.seq])).toEqual([
         [2, 2],
         [4, 3],
       ])
-      expect(repo.markRead('u1', 'm1')).toBe(1)
-      expect(repo.conversation('u1', 'm1')?.unread).toBe(0)
+      expect(await repo.markRead('u1', 'm1')).toBe(1)
+      expect((await repo.conversation('u1', 'm1'))?.unread).toBe(0)
     } finally {
       db.close()
       fs.rmSync(before, { recursive: true, force: true })

@@ -9,11 +9,17 @@ const customers: string[] = []
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
-  m1 = t.app.repos.im.masterCode(1)!
+  m1 = (await t.app.repos.im.masterCode(1))!
   for (const phonenumber of ['13800000001', '13800000002']) {
-    const user = t.app.repos.users.create({ phonenumber })
-    const order = t.app.repos.orders.create({ userId: user.id, masterId: 1, serviceId: 1, priceFen: 1, at: Date.now() })
-    t.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
+    const user = await t.app.repos.users.create({ phonenumber })
+    const order = await t.app.repos.orders.create({
+      userId: user.id,
+      masterId: 1,
+      serviceId: 1,
+      priceFen: 1,
+      at: Date.now(),
+    })
+    await t.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
     customers.push(`u${user.id}`)
   }
 })

@@ -27,17 +27,17 @@ afterAll(async () => {
 describe('the IM service across restarts and timeouts', () => {
   it('keeps an acknowledged message, its cursor and its dedup after a restart on the same database', async () => {
     let app = await start()
-    const customer = app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨' })
+    const customer = await app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨' })
     const cu = `u${customer.id}`
-    const m1 = app.repos.im.masterCode(1)!
-    const order = app.repos.orders.create({
+    const m1 = (await app.repos.im.masterCode(1))!
+    const order = await app.repos.orders.create({
       userId: customer.id,
       masterId: 1,
       serviceId: 1,
       priceFen: 1,
       at: Date.now(),
     })
-    app.repos.orders.markPaid(order.id, 'alipay', Date.now())
+    await app.repos.orders.markPaid(order.id, 'alipay', Date.now())
     const { client } = await loggedIn(app, cu)
     const answer = await client.request('send', text(m1, '重启之后还在', 'keep-1'))
     expect(answer.code).toBe(0)
@@ -71,7 +71,7 @@ describe('the IM service across restarts and timeouts', () => {
     const idle = await ImClient.connect(wsUrl(app))
     expect((await idle.closedWithin()).code).toBe(4002)
 
-    const { client } = await loggedIn(app, app.repos.im.masterCode(2)!)
+    const { client } = await loggedIn(app, (await app.repos.im.masterCode(2))!)
     expect((await client.closedWithin()).code).toBe(4003)
   })
 })

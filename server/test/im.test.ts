@@ -25,26 +25,30 @@ beforeAll(async () => {
   // Without the per-socket send limit: some cases send dozens of messages at once (im-flood.test.ts has the limit).
   t = await buildTestApp({ seed: true, demoAccounts: false, now: () => clock, im: { sendRate: 0 } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
-  customer = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨', avatar: '/user/avatar/02.png' })
-  customer2 = t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
-  masterAccount = t.app.repos.users.create({ phonenumber: '13900000001', nickName: '大师', masterId: 1 })
+  customer = await t.app.repos.users.create({
+    phonenumber: '13800000001',
+    nickName: '小雨',
+    avatar: '/user/avatar/02.png',
+  })
+  customer2 = await t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
+  masterAccount = await t.app.repos.users.create({ phonenumber: '13900000001', nickName: '大师', masterId: 1 })
   cu = `u${customer.id}`
   cu2 = `u${customer2.id}`
-  m1 = t.app.repos.im.masterCode(1)!
-  m2 = t.app.repos.im.masterCode(2)!
-  m3 = t.app.repos.im.masterCode(3)!
+  m1 = (await t.app.repos.im.masterCode(1))!
+  m2 = (await t.app.repos.im.masterCode(2))!
+  m3 = (await t.app.repos.im.masterCode(3))!
   // The chats below run within paid consultations; the rule about them has its own tests.
   for (const [user, masterIds] of [
     [customer, [1, 2, 3, 4]],
     [customer2, [1, 8]],
   ] as const) {
-    for (const masterId of masterIds) paidConsultation(user.id, masterId, clock - 1000)
+    for (const masterId of masterIds) await paidConsultation(user.id, masterId, clock - 1000)
   }
 })
 
-function paidConsultation(userId: number, masterId: number, at: number) {
-  const order = t.app.repos.orders.create({ userId, masterId, serviceId: 1, priceFen: 100, at })
-  t.app.repos.orders.markPaid(order.id, 'alipay', at)
+async function paidConsultation(userId: number, masterId: number, at: number) {
+  const order = await t.app.repos.orders.create({ userId, masterId, serviceId: 1, priceFen: 100, at })
+  await t.app.repos.orders.markPaid(order.id, 'alipay', at)
   return order
 }
 afterAll(async () => {
@@ -73,12 +77,12 @@ const history = async (client: ImClient, conversationID: string, extra: Record<s
 
 describe('user signatures', () => {
   it('getUserSig answers the IM user ID and a signature at the top level, and needs a login', async () => {
-    const token = t.app.tokens.issue(customer.id)
+    const token = await t.app.tokens.issue(customer.id)
     const reply = await getJson(t.app, '/client/tencent/getUserSig', { authorization: token })
     expect(reply).toMatchObject({ code: 200, userID: cu, data: null })
-    expect(t.app.im.verify(reply.userSig)).toBe(cu)
+    expect(await t.app.im.verify(reply.userSig)).toBe(cu)
     const master = await getJson(t.app, '/client/tencent/getUserSig', {
-      authorization: t.app.tokens.issue(masterAccount.id),
+      authorization: await t.app.tokens.issue(masterAccount.id),
     })
     expect(master.userID).toBe(m1)
     expect((await getJson(t.app, '/client/tencent/getUserSig')).code).toBe(401)
@@ -94,17 +98,22 @@ describe('user signatures', () => {
     ['an expired signature', () => forge({ u: cu, e: clock - 1 }, t.app.config.imSecret)],
     [
       'a body changed after signing',
-      () =>
-        forge({ u: cu2, e: clock + 1000 }, t.app.config.imSecret).split('.')[0] + '.' + t.app.im.sign(cu).split('.')[1],
+      async () =>
+        forge({ u: cu2, e: clock + 1000 }, t.app.config.imSecret).split('.')[0] +
+        '.' +
+        (await t.app.im.sign(cu)).split('.')[1],
     ],
     ['no signature', () => undefined],
     ['garbage', () => 'x.y.z'],
   ])('refuses %s with 70001, keeps the socket for a retry and lets nothing else through', async (_name, sig) => {
     const client = await connect()
-    expect(await client.request('login', { userID: cu, userSig: sig() })).toMatchObject({ op: 'login', code: 70001 })
+    expect(await client.request('login', { userID: cu, userSig: await sig() })).toMatchObject({
+      op: 'login',
+      code: 70001,
+    })
     expect(await client.request('send', text(m1, 'hi'))).toMatchObject({ code: 401 })
     expect(await client.request('getConversationList')).toMatchObject({ code: 401 })
-    expect(await client.request('login', { userID: cu, userSig: t.app.im.sign(cu) })).toMatchObject({
+    expect(await client.request('login', { userID: cu, userSig: await t.app.im.sign(cu) })).toMatchObject({
       code: 0,
       repeatLogin: false,
     })
@@ -112,19 +121,19 @@ describe('user signatures', () => {
   })
 
   it('a signature expires after seven days', async () => {
-    const sig = t.app.im.sign(cu)
+    const sig = await t.app.im.sign(cu)
     clock += USER_SIG_TTL_MS
     try {
-      expect(t.app.im.verify(sig)).toBeNull()
+      expect(await t.app.im.verify(sig)).toBeNull()
     } finally {
       clock -= USER_SIG_TTL_MS
     }
-    expect(t.app.im.verify(sig)).toBe(cu)
+    expect(await t.app.im.verify(sig)).toBe(cu)
   })
 
   it('a second login on the same socket answers repeatLogin', async () => {
     const { client } = await login(cu2)
-    expect(await client.request('login', { userID: cu2, userSig: t.app.im.sign(cu2) })).toMatchObject({
+    expect(await client.request('login', { userID: cu2, userSig: await t.app.im.sign(cu2) })).toMatchObject({
       code: 0,
       repeatLogin: true,
     })
@@ -212,20 +221,19 @@ describe('sending', () => {
       ['a master answering a customer of an ended consultation', 'master', ['expired'], 'text', 0, undefined],
       ['a master writing to a customer who never paid', 'master', ['unpaid'], 'text', 403, '只能回复'],
     ] as const)('%s', async (_name, sender, orders, kind, code, msg) => {
-      const buyer = t.app.repos.users.create({ phonenumber: `1370000${String(++n).padStart(4, '0')}` })
+      const buyer = await t.app.repos.users.create({ phonenumber: `1370000${String(++n).padStart(4, '0')}` })
       const masterId = 10 + n
       for (const state of orders) {
         const at = state === 'expired' ? clock - CONSULT_MS - 1 : clock - 1000
-        if (state === 'unpaid') t.app.repos.orders.create({ userId: buyer.id, masterId, serviceId: 1, priceFen: 1, at })
-        else {
-          const order = paidConsultation(buyer.id, masterId, at)
-          if (state === 'ended') t.app.repos.orders.end(order.id, clock - 500)
+        if (state === 'unpaid') {
+          await t.app.repos.orders.create({ userId: buyer.id, masterId, serviceId: 1, priceFen: 1, at })
+        } else {
+          const order = await paidConsultation(buyer.id, masterId, at)
+          if (state === 'ended') await t.app.repos.orders.end(order.id, clock - 500)
         }
       }
-      const [from, to] =
-        sender === 'customer'
-          ? [`u${buyer.id}`, t.app.repos.im.masterCode(masterId)!]
-          : [t.app.repos.im.masterCode(masterId)!, `u${buyer.id}`]
+      const master = (await t.app.repos.im.masterCode(masterId))!
+      const [from, to] = sender === 'customer' ? [`u${buyer.id}`, master] : [master, `u${buyer.id}`]
       const { client } = await login(from)
       const payload = { data: 'good', description: '', extension: '{"goodId":"1"}' }
       const req =
@@ -240,10 +248,10 @@ describe('sending', () => {
   })
 
   it('answers a resend of a message stored in service with that message after the service has ended', async () => {
-    const buyer = t.app.repos.users.create({ phonenumber: '13700009999' })
-    paidConsultation(buyer.id, 20, clock - 1000)
+    const buyer = await t.app.repos.users.create({ phonenumber: '13700009999' })
+    await paidConsultation(buyer.id, 20, clock - 1000)
     const { client } = await login(`u${buyer.id}`)
-    const req = text(t.app.repos.im.masterCode(20)!, '答复丢了', 'late-1')
+    const req = text((await t.app.repos.im.masterCode(20))!, '答复丢了', 'late-1')
     const first = await client.request('send', req)
     clock += CONSULT_MS
     try {
@@ -252,6 +260,17 @@ describe('sending', () => {
     } finally {
       clock -= CONSULT_MS
     }
+    client.close()
+  })
+
+  it('answers a history request sent right behind a send with that send in it', async () => {
+    const { client } = await login(cu)
+    const [sent, page] = await Promise.all([client.request('send', text(m1, '紧跟着读')), history(client, `C2C${m1}`)])
+    expect(sent.code).toBe(0)
+    expect(page.messageList.at(-1)).toMatchObject({
+      ID: (sent.message as { ID: string }).ID,
+      payload: { text: '紧跟着读' },
+    })
     client.close()
   })
 
@@ -273,7 +292,7 @@ describe('sending', () => {
       description: '',
       extension: '{"goodId":"3","goodImg":"https://evil.example/pixel.png","goodName":"香","goodPrice":"0.01"}',
     }
-    const good = t.app.repos.goods.get(3)!
+    const good = (await t.app.repos.goods.get(3))!
     const sentCard = await client.request('send', {
       message: { clientMsgID: 'g1', to: m1, type: 'TIMCustomElem', payload: card },
     })
@@ -308,12 +327,33 @@ describe('sending', () => {
     expect(list[0]).toMatchObject({ conversationID: `C2C${m1}`, lastMessage: { messageForShow: '[图片]' } })
     client.close()
   })
+
+  it('stores a goods card and the text sent right after it in the order they were sent', async () => {
+    const buyer = await t.app.repos.users.create({ phonenumber: '13700009901' })
+    await paidConsultation(buyer.id, 25, clock - 1000)
+    const { client } = await login(`u${buyer.id}`)
+    const to = (await t.app.repos.im.masterCode(25))!
+    const card = { data: 'good', description: '', extension: '{"goodId":"4"}' }
+    // Sent together: the card's goods item is read from the database, the text needs nothing.
+    const [sentCard, sentText] = await Promise.all([
+      client.request('send', { message: { clientMsgID: 'o1', to, type: 'TIMCustomElem', payload: card } }),
+      client.request('send', text(to, '就是这件', 'o2')),
+    ])
+    const sequence = (f: Frame) => (f.message as { sequence: number }).sequence
+    expect([sentCard.code, sentText.code]).toEqual([0, 0])
+    expect(sequence(sentCard)).toBeLessThan(sequence(sentText))
+    expect((await history(client, `C2C${to}`)).messageList.map((m) => m.ID)).toEqual([
+      (sentCard.message as { ID: string }).ID,
+      (sentText.message as { ID: string }).ID,
+    ])
+    client.close()
+  })
 })
 
 describe('delivery', () => {
   it('replays what an offline user missed, in order, then the conversation list', async () => {
     // This master has never logged in: everything it was sent is waiting.
-    const m8 = t.app.repos.im.masterCode(8)!
+    const m8 = (await t.app.repos.im.masterCode(8))!
     const { client } = await login(cu2)
     const sent: string[] = []
     for (const body of ['一', '二', '三']) {
@@ -363,7 +403,8 @@ describe('delivery', () => {
     second.client.sendRaw(JSON.stringify({ op: 'ack', seq: Number.MAX_SAFE_INTEGER }))
     await second.client.request('getMyProfile')
     second.client.close()
-    expect(t.app.im.store.cursor(m2).ackedSeq).toBe(t.app.im.store.cursor(m2).lastSeq)
+    const cursor = await t.app.im.store.cursor(m2)
+    expect(cursor.ackedSeq).toBe(cursor.lastSeq)
     expect((await login(m2)).replayed).toEqual([])
   })
 })
@@ -404,7 +445,7 @@ describe('conversations and history', () => {
 
   it('answers an empty conversation for a master not written to yet, and 404 for nobody', async () => {
     const { client } = await login(cu)
-    const m5 = t.app.repos.im.masterCode(5)!
+    const m5 = (await t.app.repos.im.masterCode(5))!
     expect((await client.request('getConversationProfile', { conversationID: `C2C${m5}` })).conversation).toMatchObject(
       {
         conversationID: `C2C${m5}`,
@@ -424,7 +465,7 @@ describe('conversations and history', () => {
   })
 
   it('pages history 20 at a time, newest page first, each page oldest first', async () => {
-    const m4 = t.app.repos.im.masterCode(4)!
+    const m4 = (await t.app.repos.im.masterCode(4))!
     const { client } = await login(cu)
     const ids: string[] = []
     for (let i = 0; i < 45; i++)
@@ -471,27 +512,23 @@ describe('conversations and history', () => {
 
 describe('the customer list on the API server', () => {
   it('lists chats with masters and masters of paid consultations, with canService', async () => {
-    const buyer = t.app.repos.users.create({ phonenumber: '13800000009', nickName: '买家' })
+    const buyer = await t.app.repos.users.create({ phonenumber: '13800000009', nickName: '买家' })
     const bu = `u${buyer.id}`
-    const paid = (masterId: number, at: number) => {
-      const order = t.app.repos.orders.create({ userId: buyer.id, masterId, serviceId: 1, priceFen: 100, at })
-      t.app.repos.orders.markPaid(order.id, 'alipay', at)
-      return order
-    }
-    const [c4, c5, c6, c7] = [4, 5, 6, 7].map((id) => t.app.repos.im.masterCode(id)!)
-    paid(4, clock - 1000) // in service, never written to
-    paid(5, clock - CONSULT_MS - 1) // five days over
-    t.app.repos.orders.end(paid(6, clock - 1000).id, clock - 500) // ended early
-    paid(6, clock - CONSULT_MS - 10) // an old one besides
+    const paid = (masterId: number, at: number) => paidConsultation(buyer.id, masterId, at)
+    const [c4, c5, c6, c7] = await Promise.all([4, 5, 6, 7].map(async (id) => (await t.app.repos.im.masterCode(id))!))
+    await paid(4, clock - 1000) // in service, never written to
+    await paid(5, clock - CONSULT_MS - 1) // five days over
+    await t.app.repos.orders.end((await paid(6, clock - 1000)).id, clock - 500) // ended early
+    await paid(6, clock - CONSULT_MS - 10) // an old one besides
     const { client } = await login(bu)
     expect(await client.request('send', text(c7, '没有订单不能聊'))).toMatchObject({ code: 403 })
     client.close()
-    t.app.im.notice(bu, '系统消息不在此列表')
+    await t.app.im.notice(bu, '系统消息不在此列表')
 
     const reply = await getJson<{ code: number; data: Record<string, unknown>[] }>(
       t.app,
       '/client/user/getUserConversationList',
-      { authorization: t.app.tokens.issue(buyer.id) },
+      { authorization: await t.app.tokens.issue(buyer.id) },
     )
     expect(reply.code).toBe(200)
     const byId = Object.fromEntries(reply.data.map((c) => [c.conversationID, c]))
@@ -512,7 +549,7 @@ describe('the customer list on the API server', () => {
 describe('system notices', () => {
   it("writes a notice into the user's system conversation and pushes it when online", async () => {
     const { client } = await login(cu)
-    const notice = t.app.im.notice(cu, '您已成功购买大师的咨询服务')
+    const notice = await t.app.im.notice(cu, '您已成功购买大师的咨询服务')
     expect((await client.pushed('message')).message).toEqual(notice)
     expect(notice).toMatchObject({
       from: '@TIM#SYSTEM',
@@ -527,7 +564,7 @@ describe('system notices', () => {
       unreadCount: 1,
       lastMessage: { messageForShow: '您已成功购买大师的咨询服务' },
     })
-    expect(() => t.app.im.notice('u999999', 'x')).toThrow()
+    await expect(t.app.im.notice('u999999', 'x')).rejects.toThrow('用户不存在')
     client.close()
   })
 })
@@ -617,7 +654,7 @@ describe('picture upload', () => {
       .toBuffer()
 
   it('stores a picture by its content and answers its address and size', async () => {
-    const reply = await upload(await png(30, 20), t.app.im.sign(cu), 'photo.txt')
+    const reply = await upload(await png(30, 20), await t.app.im.sign(cu), 'photo.txt')
     expect(reply).toMatchObject({
       code: 200,
       data: { width: 30, height: 20, url: expect.stringMatching(/^\/cdn\/im\/[0-9a-f]{32}\.png$/) },
@@ -629,9 +666,13 @@ describe('picture upload', () => {
 
   it.each([
     ['no signature', async () => upload(await png(2, 2), null), 401],
-    ['a forged signature', async () => upload(await png(2, 2), tamper(t.app.im.sign(cu))), 401],
-    ['a file that is not a picture', async () => upload(Buffer.from('<svg onload=alert(1)>'), t.app.im.sign(cu)), 400],
-    ['a picture above 10 MB', async () => upload(Buffer.alloc(10 * 1024 * 1024 + 1, 1), t.app.im.sign(cu)), 413],
+    ['a forged signature', async () => upload(await png(2, 2), tamper(await t.app.im.sign(cu))), 401],
+    [
+      'a file that is not a picture',
+      async () => upload(Buffer.from('<svg onload=alert(1)>'), await t.app.im.sign(cu)),
+      400,
+    ],
+    ['a picture above 10 MB', async () => upload(Buffer.alloc(10 * 1024 * 1024 + 1, 1), await t.app.im.sign(cu)), 413],
   ])('refuses %s', async (_name, run, code) => {
     expect((await run()).code).toBe(code)
   })

@@ -22,8 +22,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const newUser = (): User => t.app.repos.users.create({ phonenumber: `1380001${String(++seq).padStart(4, '0')}` })
-const auth = (user: User) => ({ authorization: `Bearer ${t.app.tokens.issue(user.id)}` })
+const newUser = (): Promise<User> =>
+  t.app.repos.users.create({ phonenumber: `1380001${String(++seq).padStart(4, '0')}` })
+const auth = async (user: User) => ({ authorization: `Bearer ${await t.app.tokens.issue(user.id)}` })
 
 describe('numbers that are not finite', () => {
   it.each([
@@ -41,11 +42,11 @@ describe('numbers that are not finite', () => {
   })
 
   it('refuses 1e400 in a JSON body, which reads as Infinity', async () => {
-    const user = newUser()
+    const user = await newUser()
     const res = await t.app.inject({
       method: 'POST',
       url: '/client/questionAnswer/upload',
-      headers: { 'content-type': 'application/json', ...auth(user) },
+      headers: { 'content-type': 'application/json', ...(await auth(user)) },
       payload: '{"serviceId":1e400,"content":"问题"}',
     })
     expect(res.json()).toEqual({ code: 400, msg: '参数 serviceId 应为有限的数字', data: null })
@@ -53,10 +54,10 @@ describe('numbers that are not finite', () => {
 })
 
 describe('question and reply text', () => {
-  const ask = (user: User, content: string) =>
-    postJson<Envelope>(t.app, '/client/questionAnswer/upload', { serviceId: 1, content }, auth(user))
-  const reply = (user: User, qaId: number, content: string) =>
-    postJson<Envelope>(t.app, '/client/qa/reply', { qaId, content }, auth(user))
+  const ask = async (user: User, content: string) =>
+    postJson<Envelope>(t.app, '/client/questionAnswer/upload', { serviceId: 1, content }, await auth(user))
+  const reply = async (user: User, qaId: number, content: string) =>
+    postJson<Envelope>(t.app, '/client/qa/reply', { qaId, content }, await auth(user))
 
   it.each([
     ['NUL', '问题\u0000后面'],
@@ -67,16 +68,16 @@ describe('question and reply text', () => {
     ['a lone high surrogate', '问题\ud83d'],
     ['a lone low surrogate', '\ude00问题'],
   ])('refuses %s and stores nothing', async (_what, content) => {
-    const user = newUser()
+    const user = await newUser()
     expect(await ask(user, content)).toEqual({ code: 400, msg: QA_MSG.unsafeText, data: null })
-    expect(t.app.repos.qa.byAsker(user.id)).toEqual([])
+    expect(await t.app.repos.qa.byAsker(user.id)).toEqual([])
     const asked = await ask(user, '正常的问题')
     const qaId = (asked.data as { id: number }).id
     expect(await reply(user, qaId, content)).toEqual({ code: 400, msg: QA_MSG.unsafeText, data: null })
   })
 
   it('keeps line breaks, tabs and emoji', async () => {
-    const user = newUser()
+    const user = await newUser()
     expect(await ask(user, '第一行\n第二行\r\n\t缩进 😀')).toMatchObject({ code: 200 })
   })
 })
@@ -87,8 +88,8 @@ describe('the chat nickname', () => {
     ['\u202e小雨', PROFILE_MSG.nickNameControl],
     ['   ', PROFILE_MSG.nickNameEmpty],
   ])('refuses %j as the account nickname is refused', async (nick, msg) => {
-    const user = newUser()
-    const { client } = await loggedIn(t.app, t.app.im.userIdOf(user))
+    const user = await newUser()
+    const { client } = await loggedIn(t.app, await t.app.im.userIdOf(user))
     expect(await client.request('updateMyProfile', { nick })).toMatchObject({ code: 400, msg })
     expect((await client.request('getMyProfile')).profile).toMatchObject({ nick: '' })
     client.close()
@@ -97,8 +98,8 @@ describe('the chat nickname', () => {
 
 describe('unpaid orders', () => {
   const place = { ...PLACE, isDefault: 1 }
-  const consult = (user: User) =>
-    postJson<Envelope>(t.app, '/client/order/create', { masterId: 1, serviceId: 1 }, auth(user))
+  const consult = async (user: User) =>
+    postJson<Envelope>(t.app, '/client/order/create', { masterId: 1, serviceId: 1 }, await auth(user))
 
   it.each([
     ['consultation', async (user: User) => () => consult(user)],
@@ -109,28 +110,28 @@ describe('unpaid orders', () => {
           t.app,
           '/client/address/add',
           { id: 0, ...place },
-          auth(user),
+          await auth(user),
         )
-        return () =>
-          postJson<Envelope>(t.app, '/client/order/createQuick', { goodId: 1, addressId: data.id }, auth(user))
+        return async () =>
+          postJson<Envelope>(t.app, '/client/order/createQuick', { goodId: 1, addressId: data.id }, await auth(user))
       },
     ],
   ])('%s: refuses the order past the limit with its message until one is paid or a day has passed', async (_, make) => {
-    const user = newUser()
+    const user = await newUser()
     const order = await make(user)
     for (let i = 0; i < UNPAID_MAX; i++) expect(await order()).toMatchObject({ code: 200 })
     expect(await order()).toEqual({ code: 400, msg: UNPAID_TOO_MANY, data: null })
     // Another user is not held back.
-    expect((await (await make(newUser()))()).code).toBe(200)
+    expect((await (await make(await newUser()))()).code).toBe(200)
     clock += UNPAID_WINDOW_MS
     expect((await order()).code).toBe(200)
   })
 
   it('lets a paid order free its place', async () => {
-    const user = newUser()
+    const user = await newUser()
     const ids: number[] = []
     for (let i = 0; i < UNPAID_MAX; i++) ids.push(((await consult(user)).data as { id: number }).id)
-    t.app.repos.orders.markPaid(ids[0]!, 'alipay', clock)
+    await t.app.repos.orders.markPaid(ids[0]!, 'alipay', clock)
     expect((await consult(user)).code).toBe(200)
     expect((await consult(user)).code).toBe(400)
   })

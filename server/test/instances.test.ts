@@ -18,6 +18,9 @@ import { skipWithoutRedis, startRedis, type RedisServer } from './redis'
 const SECRETS = { IM_SECRET: 'i'.repeat(40), PAY_SECRET: 'p'.repeat(40), ONE_KEY_SECRET: 'o'.repeat(40) }
 const LOGIN_LIMIT = 6
 
+/** A second instance's settings on the database of `t`: its data folder, and its PostgreSQL when it has one. */
+const sameDatabaseAs = (t: TestApp) => ({ DATA_DIR: t.dataDir, DATABASE_URL: t.app.config.databaseUrl ?? '' })
+
 let redis: RedisServer
 let a: TestApp
 let b: TestApp
@@ -32,20 +35,20 @@ describe.skipIf(skipWithoutRedis)('two instances on one database and one Redis',
     const env = { REDIS_URL: redis.url, ...SECRETS, RATE_LIMIT_LOGIN: String(LOGIN_LIMIT), RATE_LIMIT_SMS: '2' }
     const options = { seed: true, demoAccounts: false, sandbox: true, im: { sendRate: 0 } }
     a = await buildTestApp({ ...options, env })
-    b = await buildTestApp({ ...options, env: { ...env, DATA_DIR: a.dataDir } })
+    b = await buildTestApp({ ...options, env: { ...env, ...sameDatabaseAs(a) } })
     await Promise.all([a.app.listen({ port: 0, host: '127.0.0.1' }), b.app.listen({ port: 0, host: '127.0.0.1' })])
-    customer = a.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨' })
-    a.app.repos.users.create({ phonenumber: '13900000001', nickName: '大师', masterId: 1 })
+    customer = await a.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨' })
+    await a.app.repos.users.create({ phonenumber: '13900000001', nickName: '大师', masterId: 1 })
     cu = `u${customer.id}`
-    m1 = a.app.repos.im.masterCode(1)!
-    const order = a.app.repos.orders.create({
+    m1 = (await a.app.repos.im.masterCode(1))!
+    const order = await a.app.repos.orders.create({
       userId: customer.id,
       masterId: 1,
       serviceId: 1,
       priceFen: 100,
       at: Date.now(),
     })
-    a.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
+    await a.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
   })
   afterAll(async () => {
     for (const c of open) c.close()
@@ -59,6 +62,12 @@ describe.skipIf(skipWithoutRedis)('two instances on one database and one Redis',
     const session = await loggedIn(t.app, userID, fields)
     open.push(session.client)
     return session.client
+  }
+  async function signIn(t: TestApp, userID: string) {
+    const client = await ImClient.connect(wsUrl(t.app))
+    open.push(client)
+    expect(await client.request('login', { userID, userSig: await t.app.im.sign(userID) })).toMatchObject({ code: 0 })
+    return client
   }
   const textOf = (f: Frame) => (f.message as { payload: { text: string } }).payload.text
 
@@ -85,7 +94,7 @@ describe.skipIf(skipWithoutRedis)('two instances on one database and one Redis',
     expect(rowOf(list)).toMatchObject({ unreadCount: 1 })
 
     // A system notice written by one instance reaches the socket on the other.
-    b.app.im.notice(cu, '您的咨询订单已支付')
+    await b.app.im.notice(cu, '您的咨询订单已支付')
     expect(textOf(await onA.pushed('message'))).toBe('您的咨询订单已支付')
     onA.close()
     onB.close()
@@ -108,7 +117,8 @@ describe.skipIf(skipWithoutRedis)('two instances on one database and one Redis',
 
   it('two logins of one user on both instances at once leave exactly one socket', async () => {
     for (let round = 0; round < 5; round++) {
-      const [onA, onB] = await Promise.all([login(a, cu), login(b, cu)])
+      // Only the answers to the logins: the one kicked may be kicked before its replay is through.
+      const [onA, onB] = await Promise.all([signIn(a, cu), signIn(b, cu)])
       const closed = await Promise.race([
         onA.closed.then((c) => ({ kept: onB, c })),
         onB.closed.then((c) => ({ kept: onA, c })),
@@ -128,7 +138,7 @@ describe.skipIf(skipWithoutRedis)('two instances on one database and one Redis',
   ])('a logout through %s signs out the socket on %s', async (through, on) => {
     const [via, at] = through === 'A' ? [a, b] : [b, a]
     expect(on).toBe(at === a ? 'A' : 'B')
-    const token = via.app.tokens.issue(customer.id)
+    const token = await via.app.tokens.issue(customer.id)
     const socket = await login(at, cu)
     expect(await postJson(via.app, '/client/user/logout', {}, { authorization: token })).toMatchObject({ code: 200 })
     expect(await socket.closedWithin()).toEqual({ code: 4004, reason: 'signature revoked' })
@@ -153,6 +163,71 @@ describe.skipIf(skipWithoutRedis)('two instances on one database and one Redis',
     for (const t of [a, b]) expect(await attempt(t)).toMatchObject({ code: 429 })
     // The SMS budget (2) is another count under the same address: the logins above are not in it.
     expect(await getJson(b.app, '/api/login/sendSmsPhoneCode?phone=13700000009')).toMatchObject({ code: 200 })
+  })
+})
+
+describe('two instances writing into one database at once', () => {
+  let one: TestApp
+  let two: TestApp
+  const customers: string[] = []
+  let master: string
+  beforeAll(async () => {
+    const options = { seed: true, demoAccounts: false, im: { sendRate: 0 } }
+    one = await buildTestApp({ ...options, env: SECRETS })
+    two = await buildTestApp({ ...options, env: { ...SECRETS, ...sameDatabaseAs(one) } })
+    master = (await one.app.repos.im.masterCode(1))!
+    for (const phonenumber of ['13800000031', '13800000032']) {
+      const user = await one.app.repos.users.create({ phonenumber })
+      const order = await one.app.repos.orders.create({
+        userId: user.id,
+        masterId: 1,
+        serviceId: 1,
+        priceFen: 100,
+        at: Date.now(),
+      })
+      await one.app.repos.orders.markPaid(order.id, 'alipay', Date.now())
+      customers.push(`u${user.id}`)
+    }
+  })
+  afterAll(async () => {
+    await two?.close()
+    await one?.close()
+  })
+  const say = (t: TestApp, from: string, clientMsgID: string) =>
+    t.app.im.store.send(from, { to: master, clientMsgID, type: 'TIMTextElem', payload: { text: clientMsgID } })
+
+  it("give one receiver's messages sequence numbers that are never the same, with none skipped", async () => {
+    const [first, second] = customers as [string, string]
+    for (let wave = 0; wave < 8; wave++) {
+      // A batch on each instance, committing at the same moment.
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => [
+          say(one, first, `one-${wave}-${i}`),
+          say(two, second, `two-${wave}-${i}`),
+        ]).flat(),
+      )
+    }
+    const seqs = await one.app.db.column<number>('SELECT seq FROM im_inbox WHERE user_id = ? ORDER BY seq', [master])
+    expect(seqs).toEqual(Array.from({ length: 160 }, (_, i) => i + 1))
+    const stored = await one.app.db.column<number>(
+      'SELECT receiver_seq FROM im_messages WHERE receiver = ? ORDER BY receiver_seq',
+      [master],
+    )
+    expect(stored).toEqual(seqs)
+  })
+
+  it('store a resend that reaches both at once once, and answer both with it', async () => {
+    const [first] = customers as [string]
+    for (let round = 0; round < 5; round++) {
+      const [onOne, onTwo] = await Promise.all([say(one, first, `both-${round}`), say(two, first, `both-${round}`)])
+      expect(onOne.message.ID).toBe(onTwo.message.ID)
+      expect([onOne.delivered, onTwo.delivered].filter(Boolean)).toHaveLength(1)
+    }
+    const count = await two.app.db.value<number>(
+      "SELECT count(*) FROM im_messages WHERE sender = ? AND client_msg_id LIKE 'both-%'",
+      [first],
+    )
+    expect(Number(count)).toBe(5)
   })
 })
 

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { masterPhone } from '../src/db/seed'
+import { ApiError } from '../src/envelope'
 import { clientKey } from '../src/plugins/app/limits'
 import { PASSWORD_LOCK } from '../src/services/password-lock'
 import { hashPassword } from '../src/services/passwords'
-import { buildTestApp, HIGH_RATE_LIMITS, sendCode, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
+import { buildTestApp, HIGH_RATE_LIMITS, sendCode, testDatabase, type TestApp } from './helper'
 
 const DEMO_PASSWORD = 'quenmira123'
 const WRONG = { code: 400, msg: '手机号或密码错误', data: null }
@@ -24,7 +24,15 @@ const loginPhone = async (t: TestApp | { app: TestApp['app'] }, phonenumber: str
 
 describe('the demo accounts', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-demo-'))
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  // One database for every start, as one data folder is: on PostgreSQL a database of its own.
+  let database: Awaited<ReturnType<typeof testDatabase>>
+  beforeAll(async () => {
+    database = await testDatabase()
+  })
+  afterAll(async () => {
+    await database.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
 
   /** A start on the same data folder, as `npm run serve` (sandbox off) or `npm start` (on) would make it. */
   async function start(sandbox: boolean) {
@@ -34,6 +42,7 @@ describe('the demo accounts', () => {
       SANDBOX: sandbox ? '1' : '0',
       APP_DIST: path.join(dataDir, 'no-app-build'),
       ...HIGH_RATE_LIMITS,
+      ...database.env,
     })
     const app = await buildApp({ config, logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
     await app.ready()
@@ -50,10 +59,7 @@ describe('the demo accounts', () => {
       ])
       for (const phone of ['13800000001', masterPhone(1)])
         expect(await loginPhone(prod, phone, DEMO_PASSWORD)).toEqual(WRONG)
-      const withPassword = rawOf(prod.app.db)
-        .prepare('SELECT count(*) FROM users WHERE password_hash IS NOT NULL')
-        .pluck()
-        .get()
+      const withPassword = await prod.app.db.value('SELECT count(*) FROM users WHERE password_hash IS NOT NULL')
       expect(withPassword).toBe(0)
     } finally {
       await prod.app.close()
@@ -64,7 +70,7 @@ describe('the demo accounts', () => {
     try {
       expect(demo.seedLines).toEqual([])
       expect(await loginPhone(demo, masterPhone(1), DEMO_PASSWORD)).toMatchObject({ code: 200, msg: '登录成功' })
-      const hashes = rawOf(demo.app.db).prepare('SELECT DISTINCT password_hash FROM users').pluck().all()
+      const hashes = await demo.app.db.column('SELECT DISTINCT password_hash FROM users')
       expect(hashes).toHaveLength(1)
     } finally {
       await demo.app.close()
@@ -93,7 +99,7 @@ describe('wrong passwords per number', () => {
     t = await buildTestApp({ seed: false, sandbox: true, now: () => clock })
     const passwordHash = await hashPassword(PASSWORD)
     for (const phonenumber of ['13700000001', '13700000002']) {
-      t.app.repos.users.create({ phonenumber, passwordHash, nickName: phonenumber })
+      await t.app.repos.users.create({ phonenumber, passwordHash, nickName: phonenumber })
     }
   })
   afterAll(() => t.close())
@@ -131,6 +137,19 @@ describe('wrong passwords per number', () => {
     expect(replies.length - wrong).toBeGreaterThan(25 - PASSWORD_LOCK.failures)
     expect(await loginPhone(t, phone, 'guess-x-y')).toEqual(LOCKED(15))
   }, 30_000)
+
+  it('take back only the failure of an attempt whose check never answered', async () => {
+    const phone = '13700000098'
+    const busy = () => Promise.reject(new ApiError(503, '登录人数过多,请稍后再试'))
+    // Two attempts at the same moment: the wrong password stays counted, the unanswered one does not.
+    const [wrong, unanswered] = await Promise.allSettled([
+      t.app.passwordLock.attempt(phone, async () => false),
+      t.app.passwordLock.attempt(phone, busy),
+    ])
+    expect(wrong).toEqual({ status: 'fulfilled', value: false })
+    expect(unanswered).toMatchObject({ status: 'rejected', reason: { message: '登录人数过多,请稍后再试' } })
+    expect(await t.app.repos.passwordLocks.failuresSince(phone, 0)).toBe(1)
+  })
 })
 
 describe('per-address limits', () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MasterComment, MasterDetail } from '../src/db/repos/masters'
 import { buildTestApp, getJson, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 // A master's reviews come 20 at a time: the master page with the first page and the count, the
 // paged list with the rest, newest first, never overlapping.
@@ -23,20 +22,21 @@ const page = (query: string) => getJson<Page>(t.app, `/api/master/commentList?${
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false })
-  const insert = rawOf(t.app.db).prepare(
-    `INSERT INTO master_comments (master_id, user_name, rate_point, content, create_time) VALUES (?, '客户', 5, ?, ?)`,
-  )
+  const insert = `INSERT INTO master_comments (master_id, user_name, rate_point, content, create_time)
+    VALUES (?, '客户', 5, ?, ?)`
   // Two reviews share each minute, so that ties are ordered too.
   for (let i = 0; i < ADDED; i++) {
     const minute = String(Math.floor(i / 2) % 60).padStart(2, '0')
-    insert.run(MASTER, `评价${i}`, `2026-06-${String(1 + Math.floor(i / 120)).padStart(2, '0')} 10:${minute}:00`)
+    await t.app.db.run(insert, [
+      MASTER,
+      `评价${i}`,
+      `2026-06-${String(1 + Math.floor(i / 120)).padStart(2, '0')} 10:${minute}:00`,
+    ])
   }
-  all = rawOf(t.app.db)
-    .prepare<[number], string>(
-      'SELECT content FROM master_comments WHERE master_id = ? ORDER BY create_time DESC, id DESC',
-    )
-    .pluck()
-    .all(MASTER)
+  all = await t.app.db.column<string>(
+    'SELECT content FROM master_comments WHERE master_id = ? ORDER BY create_time DESC, id DESC',
+    [MASTER],
+  )
 })
 afterAll(() => t.close())
 
@@ -66,12 +66,11 @@ describe('reviews of a master, paged', () => {
   })
 
   it('counts a review written later', async () => {
-    rawOf(t.app.db)
-      .prepare(
-        `INSERT INTO master_comments (master_id, user_name, rate_point, content, create_time)
-         VALUES (?, '新客户', 4, '最新的评价', '2027-01-01 09:00:00')`,
-      )
-      .run(MASTER)
+    await t.app.db.run(
+      `INSERT INTO master_comments (master_id, user_name, rate_point, content, create_time)
+       VALUES (?, '新客户', 4, '最新的评价', '2027-01-01 09:00:00')`,
+      [MASTER],
+    )
     const master = await detail()
     expect(master.commentCount).toBe(all.length + 1)
     expect(master.commentList[0]!.content).toBe('最新的评价')

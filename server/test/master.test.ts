@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MasterSummary } from '../src/db/repos/masters'
 import { DEMO_MASTERS, DEMO_SERVICES, PERCENT_MASTER_ID } from '../src/db/seed'
 import { buildTestApp, getJson, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 interface Page {
   code: number
@@ -74,16 +73,16 @@ describe('GET /api/master/list', () => {
     [1, 'rate_point ASC, id ASC'],
     [2, 'rate_point DESC, id ASC'],
   ])('priceSort %i orders by %s', async (sort, orderBy) => {
-    const expected = rawOf(t.app.db).prepare(`SELECT id FROM masters ORDER BY ${orderBy}`).pluck().all()
+    const expected = await t.app.db.column(`SELECT id FROM masters ORDER BY ${orderBy}`)
     const pages = await Promise.all([1, 2, 3].map((p) => list(`priceSort=${sort}&page=${p}`)))
     expect(pages.flatMap((p) => p.rows.map((r) => r.id))).toEqual(expected)
   })
 
   it.each(DEMO_SERVICES.map((s) => s.id))('serviceAbility=%i lists only masters offering that category', async (id) => {
-    const expected = rawOf(t.app.db)
-      .prepare('SELECT master_id FROM master_services WHERE service_id = ? ORDER BY master_id')
-      .pluck()
-      .all(id)
+    const expected = await t.app.db.column<number>(
+      'SELECT master_id FROM master_services WHERE service_id = ? ORDER BY master_id',
+      [id],
+    )
     const body = await list(`serviceAbility=${id}&pageSize=50`)
     expect(body.total).toBe(expected.length)
     expect(body.total).toBeGreaterThan(0)
@@ -115,9 +114,9 @@ describe('GET /api/master/list', () => {
   })
 
   it('finds a keyword in the name or the description, combined with the category', async () => {
-    const { name, id } = rawOf(t.app.db)
-      .prepare<[], { name: string; id: number }>('SELECT name, id FROM masters WHERE id = 3')
-      .get()!
+    const { name, id } = (await t.app.db.get<{ name: string; id: number }>(
+      'SELECT name, id FROM masters WHERE id = 3',
+    ))!
     const byName = await list(`keyword=${encodeURIComponent(name)}`)
     expect(byName.rows.map((r) => r.id)).toContain(id)
     const all = await list(`keyword=${encodeURIComponent('经验')}&pageSize=50`)

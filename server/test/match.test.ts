@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drawWeighted, MATCH_MIN_RATE_POINT } from '../src/services/match'
 import { buildTestApp, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 // The match draws from counts per score rather than from every master; each master's chance must
 // still be its own weight (4.0 weighs 1, 5.0 weighs 2) over the sum of all weights.
@@ -13,23 +12,27 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('the weighted draw of the match', () => {
-  it.each([null, 1, 2])('gives each master scored 4 or more, without %s, its weight in the draw', (except) => {
-    const masters = rawOf(t.app.db)
-      .prepare<[number], { id: number; ratePoint: number }>(
+  it.each([null, 1, 2])('gives each master scored 4 or more, without %s, its weight in the draw', async (except) => {
+    const masters = (
+      await t.app.db.all<{ id: number; ratePoint: number }>(
         'SELECT id, rate_point AS ratePoint FROM masters WHERE rate_point >= ?',
+        [MATCH_MIN_RATE_POINT],
       )
-      .all(MATCH_MIN_RATE_POINT)
-      .filter((m) => m.id !== except)
+    ).filter((m) => m.id !== except)
     const weight = (r: number) => Math.max(r - 3, 0.1)
     const sum = masters.reduce((s, m) => s + weight(m.ratePoint), 0)
 
     // Evenly spread tickets stand in for the random numbers: each master gets its share of them.
     const tickets = 20_000
     const drawn = new Map<number, number>()
-    const buckets = t.app.repos.masters.matchBuckets(MATCH_MIN_RATE_POINT, except)
+    const buckets = await t.app.repos.masters.matchBuckets(MATCH_MIN_RATE_POINT, except)
+    // Many tickets fall on the same place: each place is looked up once.
+    const at = new Map<string, number>()
     for (let i = 0; i < tickets; i++) {
       const pick = drawWeighted(buckets, () => (i + 0.5) / tickets)!
-      const id = t.app.repos.masters.matchAt(pick.ratePoint, except, pick.index)!
+      const place = `${pick.ratePoint}/${pick.index}`
+      if (!at.has(place)) at.set(place, (await t.app.repos.masters.matchAt(pick.ratePoint, except, pick.index))!)
+      const id = at.get(place)!
       drawn.set(id, (drawn.get(id) ?? 0) + 1)
     }
     expect([...drawn.keys()].sort((a, b) => a - b)).toEqual(masters.map((m) => m.id).sort((a, b) => a - b))

@@ -1,9 +1,30 @@
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
+import { Redis } from 'ioredis'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { READY_CHECK_MS } from '../src/routes/health'
+import { buildTestApp, onPostgres, SHARED_TEST_SECRETS, type TestApp } from './helper'
+import { skipWithoutRedis, startRedis } from './redis'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+
+/**
+ * Makes the test app's database unreachable for it while the process runs on: the embedded
+ * file's connection is closed; on PostgreSQL the database refuses new connections and the
+ * pool's open ones are ended.
+ */
+async function cutOffDatabase(t: TestApp): Promise<void> {
+  if (!onPostgres) return t.app.db.close()
+  const name = await t.app.db.value<string>('SELECT current_database()')
+  const admin = new pg.Client({ connectionString: inject('pgAdminUrl') })
+  await admin.connect()
+  try {
+    await admin.query(`ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS false`)
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name])
+  } finally {
+    await admin.end()
+  }
+}
 
 /** An app whose log lines are kept, parsed. */
 async function loggedApp(env: NodeJS.ProcessEnv = {}) {
@@ -84,7 +105,7 @@ describe('readiness when something is broken', () => {
   it('answers 503 when the database does not answer', async () => {
     const t = await buildTestApp({ seed: false })
     try {
-      rawOf(t.app.db).close()
+      await cutOffDatabase(t)
       const res = await t.app.inject('/readyz')
       expect(res.statusCode).toBe(503)
       expect(res.json()).toEqual({ status: 'unavailable', database: 'failed', dataDir: 'ok' })
@@ -92,6 +113,38 @@ describe('readiness when something is broken', () => {
       await t.close()
     }
   })
+})
+
+describe('readiness with Redis', () => {
+  it.skipIf(skipWithoutRedis)(
+    'checks that Redis answers, in time, and says so when it does not',
+    async () => {
+      const redis = await startRedis()
+      const { t, lines } = await loggedApp({ REDIS_URL: redis.url, ...SHARED_TEST_SECRETS })
+      const other = new Redis(redis.url)
+      // It loses its server below, as the app's connection does.
+      other.on('error', () => {})
+      try {
+        const ok = await t.app.inject('/readyz')
+        expect(ok.statusCode).toBe(200)
+        expect(ok.json()).toEqual({ status: 'ok', database: 'ok', dataDir: 'ok', redis: 'ok' })
+        // A Redis that holds every command (as one stuck or swapping would) fails the check
+        // once its time is up, long before Redis answers again.
+        await other.call('CLIENT', 'PAUSE', String(READY_CHECK_MS * 10), 'ALL')
+        const stuck = await t.app.inject('/readyz')
+        expect(stuck.statusCode).toBe(503)
+        expect(stuck.json()).toEqual({ status: 'unavailable', database: 'ok', dataDir: 'ok', redis: 'failed' })
+        expect(lines).toContainEqual(expect.objectContaining({ level: 40, msg: 'readiness: Redis does not answer' }))
+        await redis.stop()
+        expect((await t.app.inject('/readyz')).json()).toMatchObject({ status: 'unavailable', redis: 'failed' })
+      } finally {
+        other.disconnect()
+        await t.close()
+        await redis.stop()
+      }
+    },
+    READY_CHECK_MS * 5,
+  )
 })
 
 describe('probes and the access log', () => {

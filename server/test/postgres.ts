@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process'
 import fs from 'node:fs'
-import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { freePort } from './ports'
 
 /** The folder of PostgreSQL's server programs: PG_BIN, Debian's versioned folder, or PATH. */
 function binDir(): string | null {
@@ -37,17 +37,6 @@ export interface PostgresServer {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 /** initdb refuses to run as root: then the cluster belongs to the `postgres` account. */
 function runAs(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null
@@ -60,7 +49,8 @@ function runAs(): { uid: number; gid: number } | null {
 /**
  * A throwaway cluster in a temporary folder, on a free port of 127.0.0.1, trusting local
  * connections and syncing nothing to disk (it is deleted at the end); waits, bounded, until it
- * answers. `C` collation orders texts by their bytes, as SQLite does.
+ * answers. `C` collation orders texts by their bytes, as SQLite does; the UTF-8 character classes
+ * let the trigram indexes take Chinese text apart (under plain `C` they see no letters in it).
  */
 export async function startPostgres(): Promise<PostgresServer> {
   if (!BIN) throw new Error('PostgreSQL is not installed (initdb not found; set PG_BIN)')
@@ -73,7 +63,7 @@ export async function startPostgres(): Promise<PostgresServer> {
 
   const init = spawnSync(
     path.join(BIN, 'initdb'),
-    ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
+    ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--lc-ctype=C.UTF-8', '--no-sync'],
     { ...opts, encoding: 'utf8' },
   )
   if (init.status !== 0) {

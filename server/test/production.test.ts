@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { repoRoot } from '../src/config'
 import { stripVTControlCharacters } from 'node:util'
+import { freePort } from './ports'
 
 /** What the runtime stage of the Dockerfile says: the start command, its settings, its health check. */
 interface RuntimeImage {
@@ -36,17 +37,6 @@ function readDockerfile(): RuntimeImage {
     if (op === 'VOLUME') image.volumes = JSON.parse(args) as string[]
   }
   return image
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 interface Started {

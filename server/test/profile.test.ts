@@ -25,19 +25,23 @@ const sessions = new Map<number, string>()
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false, sandbox: true, now: () => clock })
-  editor = t.app.repos.users.create({ phonenumber: '13800000011', nickName: '小雨', avatar: '/user/avatar/02.png' })
-  fan = t.app.repos.users.create({ phonenumber: '13800000012', nickName: '陈同学' })
-  stranger = t.app.repos.users.create({ phonenumber: '13800000013', nickName: '暖阳' })
+  editor = await t.app.repos.users.create({
+    phonenumber: '13800000011',
+    nickName: '小雨',
+    avatar: '/user/avatar/02.png',
+  })
+  fan = await t.app.repos.users.create({ phonenumber: '13800000012', nickName: '陈同学' })
+  stranger = await t.app.repos.users.create({ phonenumber: '13800000013', nickName: '暖阳' })
 })
 afterAll(() => t.close())
 
-function auth(user?: User): Record<string, string> {
+async function auth(user?: User): Promise<Record<string, string>> {
   if (!user) return {}
-  if (!sessions.has(user.id)) sessions.set(user.id, t.app.tokens.issue(user.id))
+  if (!sessions.has(user.id)) sessions.set(user.id, await t.app.tokens.issue(user.id))
   return { authorization: `Bearer ${sessions.get(user.id)!}` }
 }
-const get = <T = null>(url: string, user?: User) => getJson<Envelope<T>>(t.app, url, auth(user))
-const stored = () => t.app.repos.users.get(editor.id)!
+const get = async <T = null>(url: string, user?: User) => getJson<Envelope<T>>(t.app, url, await auth(user))
+const stored = async () => (await t.app.repos.users.get(editor.id))!
 const refused = (msg: string) => ({ code: 400, msg, data: null })
 
 describe('GET /client/user/uploadNickName', () => {
@@ -51,7 +55,7 @@ describe('GET /client/user/uploadNickName', () => {
   ])('stores a name with %s exactly as typed', async (_what, name) => {
     const reply = await get(`/client/user/uploadNickName?nickName=${encodeURIComponent(name)}`, editor)
     expect(reply).toMatchObject({ code: 200, msg: '修改成功' })
-    expect(stored().nickName).toBe(name)
+    expect((await stored()).nickName).toBe(name)
   })
 
   it.each([
@@ -75,23 +79,23 @@ describe('GET /client/user/uploadNickName', () => {
     ["the system's name in full-width brackets", '【系统通知】', PROFILE_MSG.nickNameReserved],
     ['the customer service', '官方客服', PROFILE_MSG.nickNameReserved],
   ])('refuses %s and keeps the old name', async (_what, name, msg) => {
-    const before = stored().nickName
+    const before = (await stored()).nickName
     const reply = await get(`/client/user/uploadNickName?nickName=${encodeURIComponent(name)}`, editor)
     expect(reply).toEqual(refused(msg))
-    expect(stored().nickName).toBe(before)
+    expect((await stored()).nickName).toBe(before)
   })
 })
 
 describe('GET /client/user/updateSex', () => {
   it.each(['1', '1', '0'] as const)('stores sex %s (the same value again as well)', async (sex) => {
     expect(await get(`/client/user/updateSex?sex=${sex}`, editor)).toMatchObject({ code: 200, msg: '修改成功' })
-    expect(stored().sex).toBe(sex)
+    expect((await stored()).sex).toBe(sex)
   })
 
   it.each(['2', '', '男', '01', '-0'])('refuses sex %j', async (sex) => {
-    const before = stored().sex
+    const before = (await stored()).sex
     expect(await get(`/client/user/updateSex?sex=${encodeURIComponent(sex)}`, editor)).toEqual(refused(PROFILE_MSG.sex))
-    expect(stored().sex).toBe(before)
+    expect((await stored()).sex).toBe(before)
   })
 })
 
@@ -106,7 +110,7 @@ describe('GET /client/user/birthday', () => {
   ])('stores %s as %s', async (sent, kept) => {
     const reply = await get(`/client/user/birthday?birthday=${encodeURIComponent(sent)}`, editor)
     expect(reply).toMatchObject({ code: 200, msg: '修改成功' })
-    expect(stored().birthday).toBe(kept)
+    expect((await stored()).birthday).toBe(kept)
   })
 
   it.each([
@@ -125,9 +129,9 @@ describe('GET /client/user/birthday', () => {
     ['1899/12/31', PROFILE_MSG.birthdayTooEarly],
     ['0050/01/01', PROFILE_MSG.birthdayTooEarly],
   ])('refuses %j', async (sent, msg) => {
-    const before = stored().birthday
+    const before = (await stored()).birthday
     expect(await get(`/client/user/birthday?birthday=${encodeURIComponent(sent)}`, editor)).toEqual(refused(msg))
-    expect(stored().birthday).toBe(before)
+    expect((await stored()).birthday).toBe(before)
   })
 })
 
@@ -145,7 +149,7 @@ async function uploadAvatar(body: Buffer, field = 'file', user = editor) {
     method: 'POST',
     url: '/client/user/uploadAvatar',
     payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth(user) },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(await auth(user)) },
   })
   expect(res.statusCode).toBe(200)
   return res.json<Envelope<{ avatar: string } | null>>()
@@ -167,7 +171,7 @@ describe('POST /client/user/uploadAvatar', () => {
     const reply = await uploadAvatar(await body(), field)
     expect(reply).toEqual(refused(msg))
     expect(storedAvatars()).toEqual([])
-    expect(stored().avatar).toBe('/user/avatar/02.png')
+    expect((await stored()).avatar).toBe('/user/avatar/02.png')
   })
 
   it('stores a picture under a generated name, sets it as the avatar and serves it at the returned path', async () => {
@@ -176,7 +180,7 @@ describe('POST /client/user/uploadAvatar', () => {
     expect(reply.code).toBe(200)
     expect(reply.msg).toMatch(/^\/avatar\/[0-9a-f]{32}\.jpg$/)
     expect(reply.data).toEqual({ avatar: reply.msg })
-    expect(stored().avatar).toBe(reply.msg)
+    expect((await stored()).avatar).toBe(reply.msg)
 
     const served = await t.app.inject({ method: 'GET', url: `/cdn${reply.msg}` })
     expect(served.statusCode).toBe(200)
@@ -195,7 +199,7 @@ describe('POST /client/user/uploadAvatar', () => {
 
 describe('the next login', () => {
   it('carries the edited nickname, sex, birthday and avatar', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13800000014', nickName: '旧名' })
+    const user = await t.app.repos.users.create({ phonenumber: '13800000014', nickName: '旧名' })
     await get(`/client/user/uploadNickName?nickName=${encodeURIComponent('新 名&')}`, user)
     await get('/client/user/updateSex?sex=1', user)
     await get('/client/user/birthday?birthday=1988/3/9', user)

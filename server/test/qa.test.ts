@@ -9,7 +9,6 @@ import { masterPhone, seedCatalogue } from '../src/db/seed'
 import { sqliteDb } from '../src/db/sqlite'
 import { DEMO_QUESTIONS, seedQa } from '../src/db/seed-qa'
 import { buildTestApp, getJson, postJson, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 interface Envelope<T = unknown> {
   code: number
@@ -52,20 +51,25 @@ const sessions = new Map<number, string>()
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false })
-  asker = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨', avatar: '/user/avatar/02.png' })
-  other = t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
-  third = t.app.repos.users.create({ phonenumber: '13800000003', nickName: '暖阳' })
-  master = t.app.repos.users.create({ phonenumber: masterPhone(1), nickName: '林若溪', masterId: 1 })
+  asker = await t.app.repos.users.create({
+    phonenumber: '13800000001',
+    nickName: '小雨',
+    avatar: '/user/avatar/02.png',
+  })
+  other = await t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
+  third = await t.app.repos.users.create({ phonenumber: '13800000003', nickName: '暖阳' })
+  master = await t.app.repos.users.create({ phonenumber: masterPhone(1), nickName: '林若溪', masterId: 1 })
 })
 afterAll(() => t.close())
 
-function token(user: User): string {
-  if (!sessions.has(user.id)) sessions.set(user.id, t.app.tokens.issue(user.id))
+async function token(user: User): Promise<string> {
+  if (!sessions.has(user.id)) sessions.set(user.id, await t.app.tokens.issue(user.id))
   return sessions.get(user.id)!
 }
-const auth = (user?: User): Record<string, string> => (user ? { authorization: token(user) } : {})
-const get = <T = null>(url: string, user?: User) => getJson<Envelope<T>>(t.app, url, auth(user))
-const post = <T = null>(url: string, body: object, user?: User) => postJson<Envelope<T>>(t.app, url, body, auth(user))
+const auth = async (user?: User): Promise<Record<string, string>> => (user ? { authorization: await token(user) } : {})
+const get = async <T = null>(url: string, user?: User) => getJson<Envelope<T>>(t.app, url, await auth(user))
+const post = async <T = null>(url: string, body: object, user?: User) =>
+  postJson<Envelope<T>>(t.app, url, body, await auth(user))
 
 const ask = async (user: User, content: string, serviceId = 1) => {
   const reply = await post<{ id: number }>('/client/questionAnswer/upload', { serviceId, content }, user)
@@ -112,7 +116,10 @@ async function uploadImg(user: User, fields: Record<string, string>, files: File
     method: 'POST',
     url: '/client/questionAnswer/uploadImg',
     payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token(user)}` },
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      authorization: `Bearer ${await token(user)}`,
+    },
   })
   expect(res.statusCode).toBe(200)
   return res.json<Envelope<{ id: number; imgUrlArr: string[] } | null>>()
@@ -129,9 +136,9 @@ const storedFiles = () =>
     : []
 const feedbackFiles = () =>
   fs.existsSync(path.join(t.dataDir, 'feedback')) ? fs.readdirSync(path.join(t.dataDir, 'feedback')) : []
-const counts = () => ({
-  questions: t.app.repos.qa.count(),
-  feedback: t.app.repos.feedback.byUser(asker.id).length,
+const counts = async () => ({
+  questions: await t.app.repos.qa.count(),
+  feedback: (await t.app.repos.feedback.byUser(asker.id)).length,
   files: storedFiles().length + feedbackFiles().length,
 })
 
@@ -183,10 +190,10 @@ describe('asking with pictures', () => {
       '图片不能超过 10 MB',
     ],
   ])('refuses %s and stores nothing', async (_name, files, msg) => {
-    const before = counts()
+    const before = await counts()
     const reply = await uploadImg(asker, { serviceId: '1', content: '不该留下' }, await files())
     expect(reply).toMatchObject({ code: 400, msg })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it.each([
@@ -195,10 +202,10 @@ describe('asking with pictures', () => {
     [{ content: '没有类型' }, '请选择一项服务'],
     [{ serviceId: '77', content: '类型不存在' }, '问题类型不存在，请重新选择'],
   ])('refuses the form %o with its pictures unstored', async (fields, msg) => {
-    const before = counts()
+    const before = await counts()
     const reply = await uploadImg(asker, fields, [{ name: 'file0', filename: 'a.png', body: pic }])
     expect(reply).toMatchObject({ code: 400, msg })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 })
 
@@ -226,7 +233,7 @@ describe('asking without pictures', () => {
 
 describe('feedback', () => {
   it('keeps service 9999 apart, off the board, with its pictures outside the CDN', async () => {
-    const board0 = t.app.repos.qa.count()
+    const board0 = await t.app.repos.qa.count()
     const files0 = storedFiles().length
     expect(
       await post('/client/questionAnswer/upload', { serviceId: 9999, content: '希望增加夜间模式' }, asker),
@@ -238,11 +245,11 @@ describe('feedback', () => {
       { name: 'file1', filename: 'b.png', body: pic },
     ])
     expect(up.code).toBe(200)
-    const kept = t.app.repos.feedback.byUser(asker.id)
+    const kept = await t.app.repos.feedback.byUser(asker.id)
     expect(kept.map((f) => f.content)).toEqual(['希望增加夜间模式', '截图如下'])
     expect(JSON.parse(kept[1]!.imgUrls)).toHaveLength(2)
     expect(feedbackFiles()).toHaveLength(2)
-    expect(t.app.repos.qa.count()).toBe(board0)
+    expect(await t.app.repos.qa.count()).toBe(board0)
     expect(storedFiles()).toHaveLength(files0)
     const everywhere = [...(await board(asker)), ...(await get<Qa[]>('/client/qa/userList', asker)).data]
     expect(everywhere.some((q) => q.content === '希望增加夜间模式' || q.content === '截图如下')).toBe(false)
@@ -251,7 +258,7 @@ describe('feedback', () => {
 
 describe('paging the board', () => {
   it('walks every question once, page after page, while new ones are asked', async () => {
-    const pager = t.app.repos.users.create({ phonenumber: '13700000009', nickName: '翻页者' })
+    const pager = await t.app.repos.users.create({ phonenumber: '13700000009', nickName: '翻页者' })
     for (let i = 0; i < 12; i++) await ask(pager, `翻页问题${i}`)
     const whole = (await get<Qa[]>('/api/questionAnswer/list?count=100')).data
     expect(whole.length).toBeGreaterThan(14)
@@ -347,6 +354,30 @@ describe('follows and my lists', () => {
     expect((await get<Qa[]>('/client/qa/userFav', other)).data.map((q) => q.id)).not.toContain(id)
   })
 
+  it('keeps the reply, follow and view figures exact when requests arrive at the same moment', async () => {
+    const id = await ask(asker, '同时来的')
+    const viewed = (await board()).find((q) => q.id === id)!.readCount
+    // Sessions first, so the requests below start together.
+    for (const u of [other, third]) await token(u)
+    const fav = (u: User) => get<{ isFav: number }>(`/client/qa/fav?qaId=${id}`, u)
+    const [a, b, , , viewA, viewB] = await Promise.all([
+      fav(other),
+      fav(third),
+      replyTo(other, id, '同时的回复一'),
+      replyTo(third, id, '同时的回复二'),
+      detail(id, asker),
+      detail(id, asker),
+    ])
+    expect([a.data.isFav, b.data.isFav]).toEqual([2, 2])
+    expect([viewA.code, viewB.code]).toEqual([200, 200])
+    // Two loads by one viewer at once count that viewer once.
+    expect((await detail(id)).data).toMatchObject({ favCount: 2, replyCount: 2, readCount: viewed + 1 })
+    // A follower pressing twice at once: one press takes the follow back, the other follows again.
+    const twice = await Promise.all([fav(other), fav(other)])
+    expect(twice.map((r) => r.data.isFav).sort()).toEqual([1, 2])
+    expect((await detail(id, other)).data).toMatchObject({ isFav: 2, favCount: 2 })
+  })
+
   it('refuses a follow of an unknown question', async () => {
     expect((await get('/client/qa/fav?qaId=999999', other)).code).toBe(400)
   })
@@ -368,7 +399,7 @@ describe('blocking', () => {
     ['a user (3)', 3],
   ])('leaves out %s for the blocker only', async (_name, type) => {
     // A fresh pair of authors each time, so a user block does not reach earlier cases.
-    const author = t.app.repos.users.create({ phonenumber: `1370000000${type}`, nickName: `作者${type}` })
+    const author = await t.app.repos.users.create({ phonenumber: `1370000000${type}`, nickName: `作者${type}` })
     const qaId = await ask(author, `屏蔽测试${type}`)
     const replyId = await replyTo(author, await ask(asker, `别人的问题${type}`), '作者的回复')
     const other2 = await ask(asker, `另一个${type}`)
@@ -430,9 +461,10 @@ describe('reports', () => {
     expect(await get(`/client/incidentReport/upload?type=1&content=${reasons}&targetId=${id}`, other)).toMatchObject({
       code: 200,
     })
-    const rows = rawOf(t.app.db)
-      .prepare('SELECT user_id AS userId, type, content FROM incident_reports WHERE target_id = ?')
-      .all(id)
+    const rows = await t.app.db.all(
+      'SELECT user_id AS userId, type, content FROM incident_reports WHERE target_id = ?',
+      [id],
+    )
     expect(rows).toEqual([{ userId: other.id, type: 1, content: '色情,低俗,' }])
     expect(await get(`/client/incidentReport/upload?type=1&content=&targetId=${id}`, other)).toMatchObject({
       code: 400,

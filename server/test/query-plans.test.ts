@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fillDatabase, FILL } from '../../bench/fill'
 import { DB_FILE } from '../src/app'
-import { buildTestApp, getJson, type TestApp } from './helper'
+import { buildTestApp, getJson, onPostgres, type TestApp } from './helper'
 import { rawOf } from '../src/db/sqlite'
 
 // The lists and searches read on a filled database (a tenth of the bench's fill, enough for the
@@ -28,34 +28,6 @@ const proto = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')
   (this: Database.Statement, ...params: unknown[]) => unknown
 >
 const originals = { all: proto.all, get: proto.get, iterate: proto.iterate }
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-plans-'))
-  await fillDatabase(dir, {
-    ...FILL,
-    masters: 3000,
-    questions: 6000,
-    goods: 600,
-    customers: 300,
-    goodsOrders: 2000,
-    busyMasterReviews: 2000,
-  })
-  t = await buildTestApp({ database: path.join(dir, DB_FILE), seed: false, sandbox: true })
-  const customer = rawOf(t.app.db).prepare<[], number>("SELECT id FROM users WHERE phonenumber = '13800000001'").pluck().get()!
-  token = t.app.tokens.issue(customer)
-  for (const name of ['all', 'get', 'iterate'] as const) {
-    proto[name] = function (this: Database.Statement, ...params: unknown[]) {
-      ran.push({ sql: this.source, params })
-      return originals[name].apply(this, params)
-    }
-  }
-}, 60_000)
-
-afterAll(async () => {
-  Object.assign(proto, originals)
-  await t?.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-})
 
 /** The plan lines of every statement the request ran that reads one of the big tables. */
 async function plansOf(url: string, auth = false): Promise<{ sql: string; plan: string[] }[]> {
@@ -89,7 +61,36 @@ function wholeRead(line: string, sql: string): boolean {
   return true
 }
 
-describe('query plans on a filled database', () => {
+// The plans are SQLite's own; PostgreSQL's planner chooses from its statistics.
+describe.skipIf(onPostgres)('query plans on a filled database', () => {
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-plans-'))
+    await fillDatabase(dir, {
+      ...FILL,
+      masters: 3000,
+      questions: 6000,
+      goods: 600,
+      customers: 300,
+      goodsOrders: 2000,
+      busyMasterReviews: 2000,
+    })
+    t = await buildTestApp({ database: path.join(dir, DB_FILE), seed: false, sandbox: true })
+    const customer = (await t.app.db.value<number>("SELECT id FROM users WHERE phonenumber = '13800000001'"))!
+    token = await t.app.tokens.issue(customer)
+    for (const name of ['all', 'get', 'iterate'] as const) {
+      proto[name] = function (this: Database.Statement, ...params: unknown[]) {
+        ran.push({ sql: this.source, params })
+        return originals[name].apply(this, params)
+      }
+    }
+  }, 60_000)
+
+  afterAll(async () => {
+    Object.assign(proto, originals)
+    await t?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
   it.each([
     ['/api/index/masterList', false],
     ['/api/master/list?page=1&pageSize=10&priceSort=0', false],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CARRIER_TOKEN_TTL_MS } from '../src/sandbox/carrier'
+import type { OneKeyLoginResult } from '../src/sandbox/cloud'
 import { ONE_KEY_TTL_MS } from '../src/services/onekey'
 import { SMS_RULES } from '../src/services/sms'
 import { buildTestApp, getJson, postJson, sendCode, type TestApp } from './helper'
@@ -50,7 +51,7 @@ describe('the SMS outbox', () => {
     const res = await t.app.inject('/sandbox?phone=13910000002')
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.body).toContain('<form method="get"')
-    expect(res.body).toContain(`<span class="code">${t.app.repos.sandbox.inbox('13910000002')[0]!.code}</span>`)
+    expect(res.body).toContain(`<span class="code">${(await t.app.repos.sandbox.inbox('13910000002'))[0]!.code}</span>`)
     expect((await t.app.inject('/sandbox?phone=13910000009')).body).toContain('该手机号还没有收到验证码')
   })
 
@@ -134,13 +135,35 @@ describe('POST /api/login/oneKey', () => {
     ],
   ])('refuses %s and creates no account', async (_what, extra) => {
     expect(await oneKey({ phonenumber: '13930000001', ...extra() })).toEqual(ONE_KEY_REFUSED)
-    expect(t.app.repos.users.byPhone('13930000001')).toBeUndefined()
+    expect(await t.app.repos.users.byPhone('13930000001')).toBeUndefined()
   })
 
   it('logs an existing account in with a fresh grant for its number', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13930000002', nickName: '老用户' })
+    const user = await t.app.repos.users.create({ phonenumber: '13930000002', nickName: '老用户' })
     const reply = await oneKey({ phonenumber: '13930000002', verifyToken: t.app.oneKey.issue('13930000002') })
     expect(reply).toMatchObject({ code: 200, user: { userId: user.id, nickName: '老用户' } })
+  })
+})
+
+describe('one-tap login at the same moment', () => {
+  it('takes a carrier token once and redeems a grant once, of two requests with it', async () => {
+    const carrier = await carrierToken('13940000001')
+    const taken = await Promise.all([cloud(carrier), cloud(carrier)])
+    expect(taken.filter((r) => (r as OneKeyLoginResult).data.code === 0)).toHaveLength(1)
+
+    const verifyToken = t.app.oneKey.issue('13940000001')
+    const logins = await Promise.all([0, 1].map(() => oneKey({ phonenumber: '13940000001', verifyToken })))
+    expect(logins.map((r) => r.code).sort()).toEqual([200, 400])
+  })
+
+  it('makes one account of two first logins of a number, and both log into it', async () => {
+    const phonenumber = '13940000002'
+    const logins = await Promise.all(
+      [0, 1].map(() => oneKey({ phonenumber, verifyToken: t.app.oneKey.issue(phonenumber) })),
+    )
+    expect(logins).toMatchObject([{ code: 200 }, { code: 200 }])
+    const [first, second] = logins as { user: { userId: number } }[]
+    expect(first!.user.userId).toBe(second!.user.userId)
   })
 })
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, getJson, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 // Search is plain text: a keyword matches where its characters stand in a name or description,
 // ASCII letters in either case, '%' and '_' as themselves. The search indexes only narrow the
@@ -22,13 +21,13 @@ const EXTRA = 600
 const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
 const holds = (text: string, keyword: string) => asciiLower(text).includes(asciiLower(keyword))
 
-function allMasters(): Master[] {
-  return rawOf(t.app.db).prepare<[], Master>('SELECT id, name, description, recommend_rank AS rank FROM masters').all()
+function allMasters(): Promise<Master[]> {
+  return t.app.db.all<Master>('SELECT id, name, description, recommend_rank AS rank FROM masters')
 }
 
 /** The masters holding the keyword, in the recommended order. */
-function expected(keyword: string): number[] {
-  return allMasters()
+async function expected(keyword: string): Promise<number[]> {
+  return (await allMasters())
     .filter((m) => holds(m.name, keyword) || holds(m.description, keyword))
     .sort((a, b) => a.rank - b.rank || a.id - b.id)
     .map((m) => m.id)
@@ -59,6 +58,7 @@ const FRAGMENTS: [number, string][] = [
   [7, 'Tarot 塔罗'],
   [11, '满意度100%'],
   [13, 'a_b 格式'],
+  [19, '存于C:\\档案'],
   [17, '事业财运'],
   [50, '财运亨通'],
   [97, 'ÉCOLE'],
@@ -68,19 +68,20 @@ const FRAGMENTS: [number, string][] = [
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false })
-  const insert = rawOf(t.app.db).prepare(
-    `INSERT INTO masters (code, name, description, recommend_rank) VALUES (@code, @name, @description, @rank)`,
-  )
-  const goods = rawOf(t.app.db).prepare(
-    `INSERT INTO goods (cate_id2, sku_name, sku_default_img, price_fen, sales) VALUES (161, ?, '/g.jpg', 100, ?)`,
-  )
-  rawOf(t.app.db).transaction(() => {
+  const insert = `INSERT INTO masters (code, name, description, recommend_rank) VALUES (@code, @name, @description, @rank)`
+  const goods = `INSERT INTO goods (cate_id2, sku_name, sku_default_img, price_fen, sales) VALUES (161, ?, '/g.jpg', 100, ?)`
+  await t.app.db.tx(async () => {
     for (let i = 1; i <= EXTRA; i++) {
       const pieces = FRAGMENTS.filter(([every]) => i % every === 0).map(([, text]) => text)
-      insert.run({ code: `x${i}`, name: `测试${i}号`, description: `第${i}位。${pieces.join('，')}`, rank: 1000 + i })
-      if (i % 5 === 0) goods.run(`样品${i} ${pieces.join(' ')}`, i)
+      await t.app.db.run(insert, {
+        code: `x${i}`,
+        name: `测试${i}号`,
+        description: `第${i}位。${pieces.join('，')}`,
+        rank: 1000 + i,
+      })
+      if (i % 5 === 0) await t.app.db.run(goods, [`样品${i} ${pieces.join(' ')}`, i])
     }
-  })()
+  })
 })
 afterAll(() => t.close())
 
@@ -90,6 +91,8 @@ describe('search matches plain text exactly', () => {
     ['_', 'the other wildcard of LIKE'],
     ['100%', 'a figure with a percent sign'],
     ['a_b', 'an underscore between letters'],
+    ['\\', "LIKE's escape character, alone"],
+    ['C:\\档', 'the escape character between others'],
     ['财运', 'two characters, common'],
     ['财', 'one character'],
     ['亨通', 'two characters, rare'],
@@ -102,7 +105,7 @@ describe('search matches plain text exactly', () => {
     ['号。第', 'across the end of the name: never, the texts are apart'],
     ['无此内容', 'nothing'],
   ])('%s (%s)', async (keyword) => {
-    const want = expected(keyword)
+    const want = await expected(keyword)
     const { ids, total } = await listed(keyword)
     expect(ids).toEqual(want)
     expect(total).toBe(want.length)
@@ -112,9 +115,9 @@ describe('search matches plain text exactly', () => {
   it.each(['财运', '%', 'TAROT', '样品1', '亨通'])(
     'finds goods by %s as plain text, best sellers first',
     async (keyword) => {
-      const want = rawOf(t.app.db)
-        .prepare<[], { id: number; name: string; sales: number }>('SELECT id, sku_name AS name, sales FROM goods')
-        .all()
+      const want = (
+        await t.app.db.all<{ id: number; name: string; sales: number }>('SELECT id, sku_name AS name, sales FROM goods')
+      )
         .filter((g) => holds(g.name, keyword))
         .sort((a, b) => b.sales - a.sales || a.id - b.id)
         .map((g) => g.id)
@@ -132,13 +135,13 @@ describe('search matches plain text exactly', () => {
       )
     const first = (await search()).master[0]!.id
     // Added last, sorted first: the order is the tags' own, not the order they were written in.
-    const tag = rawOf(t.app.db).prepare('INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)')
+    const tag = 'INSERT INTO master_tags (master_id, title, sort) VALUES (?, ?, ?)'
     for (const [title, sort] of [
       ['后加三', 3],
       ['后加一', -2],
       ['后加二', -1],
     ] as const)
-      tag.run(first, title, sort)
+      await t.app.db.run(tag, [first, title, sort])
     const found = (await search()).master
     expect(found.length).toBeGreaterThan(1)
     for (const m of found) {
@@ -149,13 +152,13 @@ describe('search matches plain text exactly', () => {
   })
 
   it('follows a changed and a removed text', async () => {
-    const id = rawOf(t.app.db).prepare<[], number>("SELECT id FROM masters WHERE code = 'x1'").pluck().get()!
-    rawOf(t.app.db).prepare("UPDATE masters SET description = '改过的简介：紫微斗数' WHERE id = ?").run(id)
+    const id = (await t.app.db.value<number>("SELECT id FROM masters WHERE code = 'x1'"))!
+    await t.app.db.run("UPDATE masters SET description = '改过的简介：紫微斗数' WHERE id = ?", [id])
     expect((await listed('紫微斗数')).ids).toContain(id)
     expect((await listed('紫微')).ids).toContain(id)
     expect((await listed('第1位')).ids).not.toContain(id)
-    rawOf(t.app.db).prepare('DELETE FROM master_tags WHERE master_id = ?').run(id)
-    rawOf(t.app.db).prepare('DELETE FROM masters WHERE id = ?').run(id)
+    await t.app.db.run('DELETE FROM master_tags WHERE master_id = ?', [id])
+    await t.app.db.run('DELETE FROM masters WHERE id = ?', [id])
     expect((await listed('紫微')).ids).not.toContain(id)
     expect((await listed('改过的简介')).total).toBe(0)
   })

@@ -44,7 +44,7 @@ const endings: [string, (user: User, token: string) => Promise<string | null>][]
   [
     'a password change on another device',
     async (user) => {
-      const device = t.app.tokens.issue(user.id)
+      const device = await t.app.tokens.issue(user.id)
       const code = await sendCode(t.app, user.phonenumber)
       const q = new URLSearchParams({ pwd: 'new-pass-1', repwd: 'new-pass-1', code, phone: user.phonenumber })
       expect(await get(`/client/user/updatePwd?${q}`, device)).toMatchObject({ code: 200 })
@@ -75,9 +75,9 @@ const endings: [string, (user: User, token: string) => Promise<string | null>][]
 
 describe('sessions that end', () => {
   it('a logout ends the token on the server: the next request with it gets 401', async () => {
-    const user = newUser()
-    const token = t.app.tokens.issue(user.id)
-    const other = t.app.tokens.issue(user.id)
+    const user = await newUser()
+    const token = await t.app.tokens.issue(user.id)
+    const other = await t.app.tokens.issue(user.id)
     expect(await get('/client/user/getFavCount', token)).toMatchObject({ code: 200 })
     await postJson(t.app, '/client/user/logout', {}, { authorization: token })
     expect(await get('/client/user/getFavCount', token)).toMatchObject({ code: 401 })
@@ -89,8 +89,8 @@ describe('sessions that end', () => {
   it.each(endings)(
     'after %s, chat signatures issued before it are refused and the open socket is signed out',
     async (_name, end) => {
-      const user = newUser()
-      const token = t.app.tokens.issue(user.id)
+      const user = await newUser()
+      const token = await t.app.tokens.issue(user.id)
       const userID = `u${user.id}`
       const oldSig = await userSigOf(token)
       const { client } = await loggedIn(t.app, userID)
@@ -111,10 +111,10 @@ describe('sessions that end', () => {
   )
 
   it('signs out only the sockets of that user', async () => {
-    const [a, b] = [newUser(), newUser()]
+    const [a, b] = [await newUser(), await newUser()]
     const { client: other } = await loggedIn(t.app, `u${b.id}`)
     open.push(other)
-    t.app.im.revokeSignatures(a)
+    await t.app.im.revokeSignatures(a)
     expect(await other.request('getMyProfile')).toMatchObject({ code: 0 })
   })
 })

@@ -47,19 +47,23 @@ type Wx = Record<'appid' | 'noncestr' | 'packageValue' | 'partnerId' | 'prepayId
 
 beforeAll(async () => {
   t = await buildTestApp({ seed: true, demoAccounts: false, sandbox: true })
-  buyer = t.app.repos.users.create({ phonenumber: '13800000001', nickName: '小雨', avatar: '/user/avatar/02.png' })
-  other = t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
+  buyer = await t.app.repos.users.create({
+    phonenumber: '13800000001',
+    nickName: '小雨',
+    avatar: '/user/avatar/02.png',
+  })
+  other = await t.app.repos.users.create({ phonenumber: '13800000002', nickName: '陈同学' })
 })
 afterAll(() => t.close())
 
-function auth(user?: User): Record<string, string> {
+async function auth(user?: User): Promise<Record<string, string>> {
   if (!user) return {}
-  if (!sessions.has(user.id)) sessions.set(user.id, t.app.tokens.issue(user.id))
+  if (!sessions.has(user.id)) sessions.set(user.id, await t.app.tokens.issue(user.id))
   return { authorization: sessions.get(user.id)! }
 }
-const get = <T = unknown>(url: string, user?: User) => getJson<Envelope<T>>(t.app, url, auth(user))
-const post = <T = unknown>(url: string, body: object, user?: User) =>
-  postJson<Envelope<T>>(t.app, url, body, auth(user))
+const get = async <T = unknown>(url: string, user?: User) => getJson<Envelope<T>>(t.app, url, await auth(user))
+const post = async <T = unknown>(url: string, body: object, user?: User) =>
+  postJson<Envelope<T>>(t.app, url, body, await auth(user))
 const refused = (msg: string) => ({ code: 400, msg, data: null })
 
 const place = { ...PLACE, addressDetail: '文三路 100 号 2 幢 301' }
@@ -72,7 +76,7 @@ async function createOrder(user: User, addressId: number, goodId = 1, extra: obj
   const reply = await post<{ orderCode: string }>('/client/order/createQuick', { goodId, addressId, ...extra }, user)
   expect(reply.code).toBe(200)
   expect(reply.msg).toBe(reply.data.orderCode)
-  return t.app.repos.goodsOrders.byCode(user.id, reply.msg)!
+  return (await t.app.repos.goodsOrders.byCode(user.id, reply.msg))!
 }
 const orders = async (user: User) => (await get<Order[]>('/client/order/list', user)).data
 const alipay = async (user: User, code: string) =>
@@ -136,7 +140,7 @@ describe('address book', () => {
   })
 
   it('keeps one default per user: a new default clears the old one', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13800000009' })
+    const user = await t.app.repos.users.create({ phonenumber: '13800000009' })
     const a = await addAddress(user, { isDefault: 2 })
     const b = await addAddress(user, { isDefault: 2, username: '李四' })
     const list = (await get<AddressRecord[]>('/client/address/list', user)).data
@@ -196,7 +200,7 @@ describe('goods orders', () => {
     })
     expect(await notify(provider, info)).toMatchObject({ code: 200, msg: '支付成功' })
     expect(await notify(provider, info)).toMatchObject({ code: 200, msg: '订单已支付' })
-    expect(t.app.repos.payments.countFor(`G${order.id}`)).toBe(2)
+    expect(await t.app.repos.payments.countFor(`G${order.id}`)).toBe(2)
     expect((await orders(buyer)).find((o) => o.id === order.id)?.payStatus).toBe(2)
     expect(await get(`/client/order/alipay?orderCode=${order.orderCode}`, buyer)).toEqual(refused('订单已支付'))
   })
@@ -222,12 +226,12 @@ describe('goods orders', () => {
       ['wxpay', { ...wx, extra: '1' }],
     ]
     for (const [provider, info] of forged) expect((await notify(provider, info)).code).toBe(400)
-    expect(t.app.repos.goodsOrders.get(order.id)?.payStatus).toBe(1)
+    expect((await t.app.repos.goodsOrders.get(order.id))?.payStatus).toBe(1)
     expect(await get(`/client/order/wxPay?orderCode=${order.orderCode}`, other)).toEqual(refused('订单不存在'))
   })
 
   it('lists the caller’s paid orders newest first with the goods and address as ordered', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13800000010' })
+    const user = await t.app.repos.users.create({ phonenumber: '13800000010' })
     const address = await addAddress(user)
     const first = await createOrder(user, address.id, 10)
     const second = await createOrder(user, address.id, 11)
@@ -267,7 +271,7 @@ describe('goods orders', () => {
   })
 
   it('tells the buyer in the system notices once it is paid and once it is shipped', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13800000011' })
+    const user = await t.app.repos.users.create({ phonenumber: '13800000011' })
     const address = await addAddress(user)
     const order = await createOrder(user, address.id, 14)
     const text = await alipay(user, order.orderCode)
@@ -275,8 +279,7 @@ describe('goods orders', () => {
     await notify('alipay', text)
     await ship(order.id, 'YT998877')
     await ship(order.id, 'YT998877')
-    const notices = t.app.im.store
-      .backlog(`u${user.id}`)
+    const notices = (await t.app.im.store.backlog(`u${user.id}`))
       .filter((m) => m.from === '@TIM#SYSTEM')
       .map((m) => (m.payload as { text: string }).text)
     expect(notices).toEqual([

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDayStart, SMS_RULES } from '../src/services/sms'
 import { buildTestApp, getJson, otherCode, sendCode, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 let t: TestApp
 let clock = Date.UTC(2026, 4, 3, 1, 0, 0) // 09:00 in China
@@ -23,8 +22,7 @@ const fresh = (phone: string) => {
 const wrongTimes = async (phone: string, code: string, times: number) => {
   for (let i = 0; i < times; i++) await check(phone, otherCode(code))
 }
-const codeRows = (phone: string) =>
-  rawOf(t.app.db).prepare<[string], Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?').all(phone)
+const codeRows = (phone: string) => t.app.db.all('SELECT * FROM sms_codes WHERE phone = ?', [phone])
 
 const OK = { code: 200, msg: '验证成功', data: null }
 const refused = (msg: string) => ({ code: expect.any(Number), msg, data: null })
@@ -34,18 +32,18 @@ describe('sending a code', () => {
     'refuses the number %j and stores nothing',
     async (phone) => {
       expect(await send(phone)).toEqual({ code: 400, msg: '手机号格式不正确', data: null })
-      expect(codeRows(phone)).toEqual([])
+      expect(await codeRows(phone)).toEqual([])
     },
   )
 
   it('puts a four-digit code into the outbox and stores only a keyed hash of it', async () => {
     const phone = '13900100001'
     expect(await send(phone)).toEqual({ code: 200, msg: '验证码已发送', data: null })
-    const [message, ...older] = t.app.repos.sandbox.inbox(phone)
+    const [message, ...older] = await t.app.repos.sandbox.inbox(phone)
     expect(older).toEqual([])
     expect(message).toEqual({ phone, code: expect.stringMatching(/^\d{4}$/), sentAt: clock })
 
-    const [row, ...more] = codeRows(phone)
+    const [row, ...more] = await codeRows(phone)
     expect(more).toEqual([])
     expect(Object.values(row!)).not.toContain(message!.code)
     expect(row!.code_hash).toMatch(/^[0-9a-f]{64}$/)
@@ -131,10 +129,10 @@ describe('checking a code', () => {
     await wrongTimes(phone, second, 4)
     expect(await check(phone, otherCode(second))).toEqual(refused('今日验证码错误次数过多,请明天再试'))
     expect(await check(phone, second)).toEqual(refused('今日验证码错误次数过多,请明天再试'))
-    const sent = t.app.repos.sandbox.inbox(phone).length
+    const sent = (await t.app.repos.sandbox.inbox(phone)).length
     clock += SMS_RULES.resendMs
     expect(await send(phone)).toEqual(refused('今日验证码错误次数过多,请明天再试'))
-    expect(t.app.repos.sandbox.inbox(phone)).toHaveLength(sent)
+    expect(await t.app.repos.sandbox.inbox(phone)).toHaveLength(sent)
 
     clock = chinaDayStart(clock) + DAY
     expect(await check(phone, await fresh(phone))).toEqual(OK)
@@ -149,6 +147,46 @@ describe('checking a code', () => {
   })
 })
 
+describe('at the same moment', () => {
+  const login = (phonenumber: string, code: string) =>
+    t.app.inject({ method: 'POST', url: '/api/login/loginPhoneCode', payload: { phonenumber, code } })
+
+  it('of two logins with one code, exactly one succeeds', async () => {
+    const phone = '13900600001'
+    const code = await fresh(phone)
+    const replies = (await Promise.all([login(phone, code), login(phone, code)])).map((r) => r.json())
+    expect(replies.map((r) => r.msg).sort()).toEqual(['登录成功', '验证码已使用,请重新获取'])
+  })
+
+  it('of two sends to one number, one is sent and the other waits its 60 seconds', async () => {
+    const phone = '13900600002'
+    const replies = await Promise.all([send(phone), send(phone)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 429])
+    expect(await t.app.repos.sandbox.inbox(phone)).toHaveLength(1)
+    expect(await codeRows(phone)).toHaveLength(1)
+  })
+
+  it('sends a code to each of twenty numbers asked at the same moment', async () => {
+    const phones = Array.from({ length: 60 }, (_, i) => `139007000${String(i).padStart(2, '0')}`)
+    const replies = await Promise.all(phones.map(send))
+    expect(replies.map((r) => r.code)).toEqual(phones.map(() => 200))
+    for (const phone of phones) expect(await t.app.repos.sandbox.inbox(phone)).toHaveLength(1)
+  })
+
+  it('of eight wrong tries, each counts against the code: the tries left are told right and the code is spent', async () => {
+    const phone = '13900600003'
+    const code = await fresh(phone)
+    const replies = await Promise.all(Array.from({ length: 8 }, () => check(phone, otherCode(code))))
+    expect(replies.map((r) => r.msg).sort()).toEqual(
+      [
+        ...[4, 3, 2, 1].map((left) => `验证码错误,还可尝试${left}次`),
+        ...Array.from({ length: 4 }, () => '验证码错误次数过多,请重新获取'),
+      ].sort(),
+    )
+    expect(await check(phone, code)).toEqual(refused('验证码错误次数过多,请重新获取'))
+  })
+})
+
 describe('without the sandbox', () => {
   it('sends nothing and stores nothing: there is no SMS gateway', async () => {
     const plain = await buildTestApp({ seed: false, sandbox: false })
@@ -158,8 +196,8 @@ describe('without the sandbox', () => {
         msg: '短信服务暂不可用',
         data: null,
       })
-      const count = (table: string) => rawOf(plain.app.db).prepare(`SELECT count(*) FROM ${table}`).pluck().get()
-      expect([count('sms_codes'), count('sandbox_sms_outbox')]).toEqual([0, 0])
+      const count = (table: string) => plain.app.db.value(`SELECT count(*) FROM ${table}`)
+      expect([await count('sms_codes'), await count('sandbox_sms_outbox')]).toEqual([0, 0])
     } finally {
       await plain.close()
     }

@@ -21,21 +21,23 @@ const db = openDatabase(file)
 migrate(db)
 await seedDemo(sqliteDb(db), { cdnDir: path.join(path.dirname(file), 'cdn'), images: false, accounts: false })
 waitUntil(Number(startAt) + 2000)
-const { im } = createRepos(sqliteDb(db), db)
+const engine = sqliteDb(db)
+const { im } = createRepos(engine)
 const RECEIVER = 'm-shared'
-const store = db.transaction((i: number) => {
-  const receiverSeq = im.nextSeq(RECEIVER)
-  const id = im.insertMessage({
-    sender,
-    receiver: RECEIVER,
-    clientMsgId: `${sender}-${i}`,
-    type: 'TIMTextElem',
-    payload: '{"text":"x"}',
-    createdAt: Date.now(),
-    senderSeq: null,
-    receiverSeq,
+const store = (i: number) =>
+  engine.tx(async () => {
+    const receiverSeq = await im.nextSeq(RECEIVER)
+    const id = await im.insertMessage({
+      sender,
+      receiver: RECEIVER,
+      clientMsgId: `${sender}-${i}`,
+      type: 'TIMTextElem',
+      payload: '{"text":"x"}',
+      createdAt: Date.now(),
+      senderSeq: null,
+      receiverSeq,
+    })
+    await im.addToInbox(RECEIVER, receiverSeq, sender, id)
   })
-  im.addToInbox(RECEIVER, receiverSeq, sender, id)
-})
-for (let i = 0; i < Number(count); i++) store(i)
-db.close()
+for (let i = 0; i < Number(count); i++) await store(i)
+await engine.close()

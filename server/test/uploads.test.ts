@@ -6,7 +6,6 @@ import type { User } from '../src/db/repos/users'
 import { PICTURE_BROKEN } from '../src/services/pictures'
 import { FEEDBACK_SERVICE_ID } from '../src/services/qa'
 import { buildTestApp, type TestApp } from './helper'
-import { rawOf } from '../src/db/sqlite'
 
 interface Envelope<T = unknown> {
   code: number
@@ -29,7 +28,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const newUser = (): User => t.app.repos.users.create({ phonenumber: `1380000${String(++seq).padStart(4, '0')}` })
+const newUser = (): Promise<User> =>
+  t.app.repos.users.create({ phonenumber: `1380000${String(++seq).padStart(4, '0')}` })
 
 async function post(url: string, parts: Part[], authorization: string) {
   const boundary = 'uploadboundary5e1'
@@ -54,12 +54,13 @@ async function post(url: string, parts: Part[], authorization: string) {
   return res.json<Envelope<Record<string, unknown> | null>>()
 }
 
-const bearerToken = (user: User) => `Bearer ${t.app.tokens.issue(user.id)}`
-const bearerSig = (user: User) => `Bearer ${t.app.im.sign(t.app.im.userIdOf(user))}`
-const avatar = (user: User, file: Buffer) =>
-  post('/client/user/uploadAvatar', [{ name: 'file', body: file }], bearerToken(user))
-const chat = (user: User, file: Buffer) => post('/im/upload', [{ name: 'file', body: file }], bearerSig(user))
-const question = (user: User, files: Buffer[], serviceId = '1') =>
+const bearerToken = async (user: User) => `Bearer ${await t.app.tokens.issue(user.id)}`
+const bearerSig = async (user: User) => `Bearer ${await t.app.im.sign(await t.app.im.userIdOf(user))}`
+const avatar = async (user: User, file: Buffer) =>
+  post('/client/user/uploadAvatar', [{ name: 'file', body: file }], await bearerToken(user))
+const chat = async (user: User, file: Buffer) =>
+  post('/im/upload', [{ name: 'file', body: file }], await bearerSig(user))
+const question = async (user: User, files: Buffer[], serviceId = '1') =>
   post(
     '/client/questionAnswer/uploadImg',
     [
@@ -67,7 +68,7 @@ const question = (user: User, files: Buffer[], serviceId = '1') =>
       { name: 'content', body: '请帮我看看' },
       ...files.map((body, i) => ({ name: `file${i}`, body })),
     ],
-    bearerToken(user),
+    await bearerToken(user),
   )
 
 /**
@@ -100,7 +101,7 @@ const stored = {
   },
   feedback: async (user: User) => {
     await question(user, [await phonePhoto()], String(FEEDBACK_SERVICE_ID))
-    const [row] = t.app.repos.feedback.byUser(user.id)
+    const [row] = await t.app.repos.feedback.byUser(user.id)
     return fs.readFileSync(path.join(t.dataDir, 'feedback', (JSON.parse(row!.imgUrls) as string[])[0]!))
   },
   chat: async (user: User) => {
@@ -119,7 +120,7 @@ describe('stored pictures', () => {
   })
 
   it.each(Object.keys(stored) as (keyof typeof stored)[])('are kept upright and without any EXIF: %s', async (kind) => {
-    const bytes = await stored[kind](newUser())
+    const bytes = await stored[kind](await newUser())
     const meta = await sharp(bytes).metadata()
     expect(meta.format).toBe('jpeg')
     expect({ width: meta.width, height: meta.height }).toEqual({ width: 30, height: 60 })
@@ -144,7 +145,7 @@ describe('stored pictures', () => {
       2,
     ],
   ])('keeps a %s picture of %s frame(s) in its format', async (format, picture, pages) => {
-    const reply = await chat(newUser(), await picture())
+    const reply = await chat(await newUser(), await picture())
     expect(reply.data).toMatchObject({ width: 16, height: 12 })
     const bytes = fs.readFileSync(path.join(t.dataDir, reply.data!.url as string))
     const meta = await sharp(bytes).metadata()
@@ -165,7 +166,7 @@ describe('stored pictures', () => {
       .toBuffer()
     const cut = whole.subarray(0, Math.floor(whole.length * 0.7))
     expect((await sharp(cut).metadata()).width).toBe(400)
-    expect(await chat(newUser(), cut)).toEqual({ code: 400, msg: PICTURE_BROKEN, data: null })
+    expect(await chat(await newUser(), cut)).toEqual({ code: 400, msg: PICTURE_BROKEN, data: null })
   })
 
   it('accepts a picture of nearly 10 MB, as a phone camera takes it', async () => {
@@ -176,7 +177,7 @@ describe('stored pictures', () => {
       .toBuffer()
     expect(noisy.length).toBeGreaterThan(5 * 1024 * 1024)
     expect(noisy.length).toBeLessThan(10 * 1024 * 1024)
-    expect((await chat(newUser(), noisy)).code).toBe(200)
+    expect((await chat(await newUser(), noisy)).code).toBe(200)
   })
 })
 
@@ -184,24 +185,30 @@ describe('a new avatar', () => {
   const file = (p: string) => path.join(t.dataDir, 'cdn', p)
 
   it('removes the avatar it replaces, and the chat profile that showed it shows the new one', async () => {
-    const user = newUser()
-    const imUser = t.app.im.userIdOf(user)
+    const user = await newUser()
+    const imUser = await t.app.im.userIdOf(user)
     const first = (await avatar(user, await phonePhoto())).msg
     // What the app does once the chat has signed in: the profile gets the avatar's address.
-    t.app.im.store.updateProfile(imUser, null, `/cdn${first}`)
+    await t.app.im.store.updateProfile(imUser, null, `/cdn${first}`)
     const second = (await avatar(user, await phonePhoto())).msg
     expect(fs.existsSync(file(first))).toBe(false)
     expect(fs.existsSync(file(second))).toBe(true)
-    expect(t.app.repos.users.get(user.id)!.avatar).toBe(second)
-    expect(t.app.im.store.profile(imUser).avatar).toBe(`/cdn${second}`)
+    expect((await t.app.repos.users.get(user.id))!.avatar).toBe(second)
+    expect((await t.app.im.store.profile(imUser)).avatar).toBe(`/cdn${second}`)
   })
 
   it('keeps a replaced avatar that a review still shows, and the shared demo pictures', async () => {
-    const user = t.app.repos.users.create({ phonenumber: '13700000001', avatar: '/user/avatar/02.png' })
+    const user = await t.app.repos.users.create({ phonenumber: '13700000001', avatar: '/user/avatar/02.png' })
     const first = (await avatar(user, await phonePhoto())).msg
     expect(fs.existsSync(file('/user/avatar/02.png'))).toBe(true)
-    const order = t.app.repos.orders.create({ userId: user.id, masterId: 1, serviceId: 1, priceFen: 1, at: clock })
-    rawOf(t.app.db).transaction(() =>
+    const order = await t.app.repos.orders.create({
+      userId: user.id,
+      masterId: 1,
+      serviceId: 1,
+      priceFen: 1,
+      at: clock,
+    })
+    await t.app.db.tx(() =>
       t.app.repos.masters.addReview({
         masterId: 1,
         orderId: order.id,
@@ -211,7 +218,7 @@ describe('a new avatar', () => {
         content: '很好',
         createTime: '2026-03-02 12:00:00',
       }),
-    )()
+    )
     await avatar(user, await phonePhoto())
     expect(fs.existsSync(file(first))).toBe(true)
   })
@@ -219,7 +226,7 @@ describe('a new avatar', () => {
 
 describe('the daily upload cap', () => {
   it('refuses with its message once the day’s pictures are used up, counting every kind, and allows again the next day', async () => {
-    const user = newUser()
+    const user = await newUser()
     const photo = await phonePhoto()
     const files = () => fs.readdirSync(path.join(t.dataDir, 'cdn', 'qa')).length
     expect((await question(user, [photo, photo])).code).toBe(200)
@@ -234,14 +241,26 @@ describe('the daily upload cap', () => {
     expect(await chat(user, photo)).toEqual(refused)
     expect(await avatar(user, photo)).toEqual(refused)
     // Another account has its own count.
-    expect((await chat(newUser(), photo)).code).toBe(200)
+    expect((await chat(await newUser(), photo)).code).toBe(200)
 
     clock += DAY_MS
     expect((await chat(user, photo)).code).toBe(200)
   })
 
+  it('lets only one of two uploads at the same moment take the last picture of the day', async () => {
+    const user = await newUser()
+    const photo = await phonePhoto()
+    for (let i = 0; i < CAP - 1; i++) expect((await chat(user, photo)).code).toBe(200)
+    const codes = (await Promise.all([chat(user, photo), avatar(user, photo)])).map((r) => r.code)
+    expect(codes.sort()).toEqual([200, 429])
+    const counted = await t.app.db.value('SELECT count FROM upload_counts WHERE account = ?', [
+      await t.app.im.userIdOf(user),
+    ])
+    expect(counted).toBe(CAP)
+  })
+
   it('does not count a picture that was refused', async () => {
-    const user = newUser()
+    const user = await newUser()
     for (let i = 0; i < CAP + 1; i++) expect((await chat(user, Buffer.from('not a picture'))).code).toBe(400)
     expect((await chat(user, await phonePhoto())).code).toBe(200)
   })

@@ -21,7 +21,15 @@ const types = {
 
 /** A serialization failure or a deadlock: the transaction lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
-const ATTEMPTS = 10
+const ATTEMPTS = 20
+/**
+ * After this many lost races a transaction runs in turn with the others that lost as often,
+ * under one advisory lock taken before it begins (so its snapshot is taken once it holds the
+ * lock): optimism alone can starve one transaction under a burst of conflicting ones.
+ */
+const OPTIMISTIC_ATTEMPTS = 2
+/** Any number: it names that lock on every instance. */
+const CONTENDED_LOCK = 7_310_020
 
 export interface PgOptions {
   connectionString: string
@@ -100,7 +108,9 @@ export function postgresDb(opts: PgOptions): Db & { readonly pool: pg.Pool } {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect()
         let broken = false
+        const inTurn = attempt > OPTIMISTIC_ATTEMPTS
         try {
+          if (inTurn) await client.query('SELECT pg_advisory_lock($1)', [CONTENDED_LOCK])
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
           const result = await txContext.run({ owner, conn: client, depth: 0 }, fn)
           await client.query('COMMIT')
@@ -109,6 +119,7 @@ export function postgresDb(opts: PgOptions): Db & { readonly pool: pg.Pool } {
           await client.query('ROLLBACK').catch(() => (broken = true))
           if (!RETRYABLE.has((err as { code?: string }).code ?? '') || attempt === ATTEMPTS) throw err
         } finally {
+          if (inTurn) await client.query('SELECT pg_advisory_unlock($1)', [CONTENDED_LOCK]).catch(() => (broken = true))
           client.release(broken)
         }
         await sleep(backoff(attempt))

@@ -2,7 +2,6 @@ import { hashPassword, verifyPassword } from '../services/passwords'
 import { chinaDateTime } from '../time'
 import type { Db } from './engine'
 import { SYNC_IDENTITIES } from './migrate'
-import { rawOf } from './sqlite'
 import { prng } from './prng'
 import { homeRepo } from './repos/home'
 import { mastersRepo } from './repos/masters'
@@ -237,7 +236,7 @@ export async function seedCatalogue(db: Db): Promise<boolean> {
         ])
       }
     }
-    mastersRepo(rawOf(db)).fillRatingBasis()
+    await mastersRepo(db).fillRatingBasis()
   })
   return true
 }
@@ -257,12 +256,12 @@ const DEMO_BANNERS: Record<(typeof HOME_BANNER_MOTIFS)[number], { type: number; 
  * banners. Operators hide a banner by disabling it: with every row deleted, the demo ones return.
  */
 export async function seedBanners(db: Db): Promise<boolean> {
-  const home = homeRepo(rawOf(db))
-  if (home.bannerCount() > 0) return false
+  const home = homeRepo(db)
+  if ((await home.bannerCount()) > 0) return false
   await db.tx(async () => {
-    HOME_BANNER_MOTIFS.forEach((motif, i) =>
-      home.addBanner({ url: artPaths.homeBanner(i + 1), sort: i + 1, ...DEMO_BANNERS[motif] }),
-    )
+    for (const [i, motif] of HOME_BANNER_MOTIFS.entries()) {
+      await home.addBanner({ url: artPaths.homeBanner(i + 1), sort: i + 1, ...DEMO_BANNERS[motif] })
+    }
   })
   return true
 }

@@ -112,10 +112,10 @@ export function serveConnection(
   const loginTimer = setTimeout(() => close(CLOSE.loginTimeout, 'login timeout'), im.loginTimeoutMs)
   const idleTimer = setTimeout(() => close(CLOSE.idle, 'idle'), im.idleMs)
 
-  function login(frame: Frame): Answer {
+  async function login(frame: Frame): Promise<Answer> {
     const claimed = frame.userID
     if (typeof claimed !== 'string' || !claimed) throw new ImError(IM_CODE.badRequest, '缺少 userID')
-    const claims = im.claims(frame.userSig)
+    const claims = await im.claims(frame.userSig)
     if (claims?.userID !== claimed) {
       log.info({ imUser: claimed.slice(0, 64) }, 'im login refused')
       throw new ImError(IM_CODE.badSignature, 'userSig 无效或已过期，请重新获取')
@@ -127,39 +127,48 @@ export function serveConnection(
     generation = claims.generation
     changedOnly = frame.conversationPush === 'changed'
     clearTimeout(loginTimer)
-    store.touchUser(userID)
+    await store.touchUser(claimed)
+    // Closed while the row was written: this socket never becomes the user's live one.
+    if (closing || userID !== claimed) return { repeatLogin: false, errorInfo: '' }
     hub.attach(peer)
     log.info({ imUser: userID }, 'im login')
     return { repeatLogin: false, errorInfo: '' }
   }
 
   /** After the login's answer: what the user has not acknowledged, in order, then the list. */
-  function replay(user: string) {
-    for (const message of store.backlog(user)) send({ op: 'message', message })
-    send({ op: 'conversations', conversationList: store.conversations(user) })
+  async function replay(user: string) {
+    for (const message of await store.backlog(user)) send({ op: 'message', message })
+    send({ op: 'conversations', conversationList: await store.conversations(user) })
   }
 
   /**
    * Runs a request of a logged-in socket; returns the answer's fields, or null when there is no
    * answer or the request answers by itself later (`head` is the answer's start).
    */
-  function request(user: string, frame: Frame, head: Answer): Answer | null {
+  async function request(user: string, frame: Frame, head: Answer): Promise<Answer | null> {
     switch (frame.op) {
       case 'send': {
         if (!maySend()) throw new ImError(IM_CODE.tooMany, '发送过于频繁，请稍后再试')
-        // Answered once the batch it joins has committed; then the receiver gets it.
-        store.send(user, im.rules.prepare(parseSendRequest(frame.message), ownOrigin)).then(
-          (sent) => {
-            const delivered = sent.delivered
-            // The sender's conversation rides in the answer to a client that takes single ones.
-            const own = changedOnly ? sent.conversations.get(user) : undefined
-            send({ ...head, code: 0, message: sent.message, ...(own ? { conversation: own } : {}) })
-            if (!delivered) return
-            im.deliver(delivered, sent.conversations.get(delivered.to))
-            if (!own) im.pushConversation(user, delivered.to, sent.conversations.get(user))
-          },
-          (err: unknown) => refuse(head, frame.op, err),
-        )
+        // A goods card is looked up in the database; the frames after it wait for that, so sends
+        // reach the store in the order they came.
+        const checked = await im.rules.prepare(parseSendRequest(frame.message), ownOrigin)
+        // Answered once the batch it joins has committed; then the receiver gets it. Not awaited:
+        // the next frames go on meanwhile and their sends join the same batch.
+        store
+          .send(user, checked)
+          .then(
+            async (sent) => {
+              const delivered = sent.delivered
+              // The sender's conversation rides in the answer to a client that takes single ones.
+              const own = changedOnly ? sent.conversations.get(user) : undefined
+              send({ ...head, code: 0, message: sent.message, ...(own ? { conversation: own } : {}) })
+              if (!delivered) return
+              await im.deliver(delivered, sent.conversations.get(delivered.to))
+              if (!own) await im.pushConversation(user, delivered.to, sent.conversations.get(user))
+            },
+            (err: unknown) => refuse(head, frame.op, err),
+          )
+          .catch((err: unknown) => log.error({ err }, 'im delivery failed'))
         return null
       }
       case 'ack': {
@@ -167,17 +176,20 @@ export function serveConnection(
         if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) {
           throw new ImError(IM_CODE.badRequest, 'seq 应为非负整数')
         }
-        store.ack(user, seq)
+        await store.ack(user, seq)
         return null
       }
       case 'getConversationList':
-        return { conversationList: store.conversations(user) }
+        return { conversationList: await store.conversations(user) }
       case 'getConversationProfile':
-        return { conversation: store.conversation(user, frame.conversationID) }
+        return { conversation: await store.conversation(user, frame.conversationID) }
       case 'setMessageRead':
-        if (store.markRead(user, frame.conversationID)) {
+        if (await store.markRead(user, frame.conversationID)) {
           const peer = peerOf(frame.conversationID)!
-          queueMicrotask(() => im.pushConversation(user, peer))
+          // After the answer.
+          setImmediate(() => {
+            im.pushConversation(user, peer).catch((err: unknown) => log.error({ err }, 'im push failed'))
+          })
         }
         return {}
       case 'getMessageList':
@@ -192,21 +204,23 @@ export function serveConnection(
         // '' clears the avatar back to the account's picture.
         const avatar = given ? im.pictures.accept(given, ownOrigin) : given
         if (avatar === null && given) throw new ImError(IM_CODE.badRequest, 'avatar 不在本站图片服务器上')
-        return { profile: store.updateProfile(user, nick, avatar) }
+        return { profile: await store.updateProfile(user, nick, avatar) }
       }
       case 'getMyProfile':
-        return { profile: store.profile(user) }
+        return { profile: await store.profile(user) }
       case 'logout':
         hub.detach(peer)
         userID = null
-        queueMicrotask(() => close(CLOSE.logout, 'logout'))
+        // After the answer.
+        setImmediate(() => close(CLOSE.logout, 'logout'))
         return {}
       default:
         throw new ImError(IM_CODE.badRequest, `不支持的操作 ${frame.op.slice(0, 40)}`)
     }
   }
 
-  function onFrame(data: RawData, isBinary: boolean) {
+  /** Handles one frame; never rejects. */
+  async function onFrame(data: RawData, isBinary: boolean): Promise<void> {
     if (closing) return
     idleTimer.refresh()
     let frame: unknown
@@ -238,12 +252,12 @@ export function serveConnection(
     try {
       if (f.op === 'login') {
         const wasLoggedIn = userID !== null
-        send({ ...head, code: 0, ...login(f) })
-        if (!wasLoggedIn && userID !== null) replay(userID)
+        send({ ...head, code: 0, ...(await login(f)) })
+        if (!wasLoggedIn && userID !== null) await replay(userID)
         return
       }
       if (userID === null) throw new ImError(IM_CODE.notLoggedIn, '请先登录')
-      const answer = request(userID, f, head)
+      const answer = await request(userID, f, head)
       if (answer) send({ ...head, code: 0, ...answer })
     } catch (err) {
       refuse(head, f.op, err)
@@ -261,15 +275,17 @@ export function serveConnection(
 
   // Frames wait in a queue and are handled a few per turn, so that a client pipelining thousands
   // of requests cannot hold the event loop while everybody else's sockets and requests wait.
+  // One socket's frames are handled one after another, so each is answered in order and a read
+  // sees the sends before it (a send itself is answered once its batch commits).
   const queue: [RawData, boolean][] = []
   let scheduled = false
   let paused = false
-  function pump() {
-    scheduled = false
+  async function pump() {
     for (let n = 0; n < FRAMES_PER_TURN && queue.length > 0; n++) {
       const [data, isBinary] = queue.shift()!
-      onFrame(data, isBinary)
+      await onFrame(data, isBinary)
     }
+    scheduled = false
     if (queue.length > 0) schedule()
     if (paused && queue.length <= MAX_QUEUED / 4) {
       paused = false
@@ -279,7 +295,7 @@ export function serveConnection(
   function schedule() {
     if (scheduled) return
     scheduled = true
-    setImmediate(pump)
+    setImmediate(() => void pump())
   }
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -297,6 +313,8 @@ export function serveConnection(
     clearTimeout(idleTimer)
     if (userID !== null) hub.detach(peer)
     userID = null
-    if (cursorOwner !== null) store.writeCursor(cursorOwner)
+    if (cursorOwner !== null) {
+      store.writeCursor(cursorOwner).catch((err: unknown) => log.error({ err }, 'im delivery cursor not written'))
+    }
   })
 }

@@ -10,12 +10,12 @@ export type ListedConversation = ImConversation & { canService: 0 | 1 }
  * A customer's list: the IM conversations with masters, and an entry for every master of a paid
  * consultation that has no conversation yet (dated by the latest payment), newest first.
  */
-export function customerConversations(
+export async function customerConversations(
   store: ImStore,
   userID: string,
   paidOrders: ConsultOrderView[],
   at: number,
-): ListedConversation[] {
+): Promise<ListedConversation[]> {
   const byMaster = new Map<string, { inService: boolean; paidAt: number; order: ConsultOrderView }>()
   for (const order of paidOrders) {
     const code = order.master.code
@@ -30,14 +30,15 @@ export function customerConversations(
   }
   const canService = (code: string): 0 | 1 => (byMaster.get(code)?.inService ? 0 : 1)
 
-  const listed: ListedConversation[] = store
-    .conversations(userID)
-    .filter((c) => c.type === C2C && store.account(c.userProfile.userID)?.isMaster === 1)
-    .map((c) => ({ ...c, canService: canService(c.userProfile.userID) }))
+  const listed: ListedConversation[] = []
+  for (const c of await store.conversations(userID)) {
+    if (c.type !== C2C || (await store.account(c.userProfile.userID))?.isMaster !== 1) continue
+    listed.push({ ...c, canService: canService(c.userProfile.userID) })
+  }
   const present = new Set(listed.map((c) => c.userProfile.userID))
   for (const [code, { paidAt, order }] of byMaster) {
     if (present.has(code)) continue
-    const profile = store.profile(code)
+    const profile = await store.profile(code)
     listed.push({
       conversationID: C2C + code,
       type: C2C,

@@ -24,7 +24,7 @@ const isGoodsCard = (req: SendRequest) =>
  * from the goods record, and who may write to whom.
  */
 export function createSendRules(repos: Repos, pictures: PictureHost, now: () => number) {
-  function goodsCard(payload: CustomPayload): CustomPayload {
+  async function goodsCard(payload: CustomPayload): Promise<CustomPayload> {
     let goodId: unknown
     try {
       goodId = (JSON.parse(payload.extension) as { goodId?: unknown } | null)?.goodId
@@ -32,7 +32,7 @@ export function createSendRules(repos: Repos, pictures: PictureHost, now: () => 
       goodId = undefined
     }
     const id = typeof goodId === 'number' ? String(goodId) : goodId
-    const good = typeof id === 'string' && /^[1-9]\d{0,9}$/.test(id) ? repos.goods.get(Number(id)) : undefined
+    const good = typeof id === 'string' && /^[1-9]\d{0,9}$/.test(id) ? await repos.goods.get(Number(id)) : undefined
     if (!good) throw new ImError(IM_CODE.notFound, SEND_REFUSED.unknownGood)
     // Only the id is the sender's: name, picture and price are the shop's, whatever the card said.
     const extension = JSON.stringify({
@@ -46,7 +46,7 @@ export function createSendRules(repos: Repos, pictures: PictureHost, now: () => 
 
   return {
     /** The request as it is stored; `ownOrigin` is the origin the socket came to. */
-    prepare(req: SendRequest, ownOrigin: string | null): SendRequest {
+    async prepare(req: SendRequest, ownOrigin: string | null): Promise<SendRequest> {
       if (req.type === 'TIMImageElem') {
         const imageInfoArray = (req.payload as ImagePayload).imageInfoArray.map((img, i) => {
           const url = pictures.accept(img.url, ownOrigin)
@@ -56,7 +56,7 @@ export function createSendRules(repos: Repos, pictures: PictureHost, now: () => 
         })
         return { ...req, payload: { imageInfoArray } }
       }
-      if (isGoodsCard(req)) return { ...req, payload: goodsCard(req.payload as CustomPayload) }
+      if (isGoodsCard(req)) return { ...req, payload: await goodsCard(req.payload as CustomPayload) }
       return req
     },
 
@@ -65,14 +65,14 @@ export function createSendRules(repos: Repos, pictures: PictureHost, now: () => 
      * card may also go to a master consulted before, as the app's share picker offers them. A
      * master writes to customers who paid for a consultation with them, running or ended.
      */
-    allow(from: ImAccount, to: ImAccount, req: SendRequest): void {
+    async allow(from: ImAccount, to: ImAccount, req: SendRequest): Promise<void> {
       if (from.isMaster) {
-        if (repos.orders.paidBetween(to.id, from.id).length === 0) {
+        if ((await repos.orders.paidBetween(to.id, from.id)).length === 0) {
           throw new ImError(IM_CODE.forbidden, SEND_REFUSED.notCustomer)
         }
         return
       }
-      const paid = repos.orders.paidBetween(from.id, to.id)
+      const paid = await repos.orders.paidBetween(from.id, to.id)
       if (paid.length === 0) throw new ImError(IM_CODE.forbidden, SEND_REFUSED.noConsultation)
       if (isGoodsCard(req)) return
       const at = now()

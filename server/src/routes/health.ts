@@ -15,6 +15,26 @@ const quieterThanWarn = (level: string): level is QuieterThanWarn =>
   (QUIETER_THAN_WARN as readonly string[]).includes(level)
 
 /**
+ * How long readiness waits for the database and for Redis. A load balancer's probe gives up
+ * after a few seconds; an engine that takes longer than this is as good as gone for the requests
+ * behind it, and the reply must still come in time to say which one it was.
+ */
+export const READY_CHECK_MS = 2000
+
+/** Settles as `check` does, or rejects once `ms` have passed without an answer. */
+async function within<T>(ms: number, check: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+  })
+  try {
+    return await Promise.race([check(), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
  * Liveness and readiness, outside the API: plain HTTP statuses (200, 503) and a small JSON body,
  * never the envelope, because a load balancer reads the status alone.
  */
@@ -32,12 +52,24 @@ export default async function health(app: FastifyInstance, { dataDir }: HealthOp
   )
 
   app.get('/readyz', probe, async (request, reply) => {
-    const checks = { database: 'ok', dataDir: 'ok' }
+    const checks: Record<string, string> = { database: 'ok', dataDir: 'ok' }
     try {
-      if (!app.repos.health.ping()) checks.database = 'failed'
+      if (!(await within(READY_CHECK_MS, () => app.repos.health.ping()))) checks.database = 'failed'
     } catch (err) {
       checks.database = 'failed'
       request.log.warn({ err }, 'readiness: the database does not answer')
+    }
+    const redis = app.redis
+    if (redis) {
+      // Chat between instances and the shared limits go through it: without it this instance
+      // would serve sockets nobody else can reach.
+      checks.redis = 'ok'
+      try {
+        if ((await within(READY_CHECK_MS, () => redis.ping())) !== 'PONG') checks.redis = 'failed'
+      } catch (err) {
+        checks.redis = 'failed'
+        request.log.warn({ err }, 'readiness: Redis does not answer')
+      }
     }
     // A real write, as an upload would make: a folder remounted read-only or a full disk shows here.
     const file = path.join(dataDir, `.ready-${process.pid}-${++probes}-${randomBytes(4).toString('hex')}`)
@@ -48,7 +80,7 @@ export default async function health(app: FastifyInstance, { dataDir }: HealthOp
       checks.dataDir = 'not writable'
       request.log.warn({ err }, 'readiness: DATA_DIR is not writable')
     }
-    const ready = checks.database === 'ok' && checks.dataDir === 'ok'
+    const ready = Object.values(checks).every((v) => v === 'ok')
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')

@@ -27,7 +27,7 @@ const carrier: FastifyPluginAsync = async (app) => {
       assertMobile(phone)
       const accessToken = randomBytes(32).toString('base64url')
       const openid = randomBytes(16).toString('hex')
-      app.repos.sandbox.addCarrierToken(hashToken(accessToken), openid, phone, app.now() + CARRIER_TOKEN_TTL_MS)
+      await app.repos.sandbox.addCarrierToken(hashToken(accessToken), openid, phone, app.now() + CARRIER_TOKEN_TTL_MS)
       return ok({ access_token: accessToken, openid })
     },
   )

@@ -22,7 +22,7 @@ const cloud: FastifyPluginAsync = async (app) => {
     const accessToken = body?.access_token
     const openid = body?.openid
     if (typeof accessToken !== 'string' || typeof openid !== 'string' || accessToken.length > 256) return refused
-    const phone = app.repos.sandbox.takeCarrierToken(hashToken(accessToken), openid, app.now())
+    const phone = await app.repos.sandbox.takeCarrierToken(hashToken(accessToken), openid, app.now())
     if (!phone) return refused
     return { code: 0, data: { code: 0, phoneNumber: phone, verifyToken: app.oneKey.issue(phone) } }
   })

@@ -6,11 +6,11 @@ import { bodyOf, idField } from '../routes/schemas'
 const consult: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { orderId: number } }>('/end', { schema: bodyOf({ orderId: idField }) }, async (request) => {
     const { orderId } = request.body
-    const order = app.repos.orders.get(orderId)
+    const order = await app.repos.orders.get(orderId)
     if (!order) throw new ApiError(400, '订单不存在')
     if (order.paidAt === null) throw new ApiError(400, '订单未支付')
     // Ending an ended service again changes nothing.
-    app.repos.orders.end(orderId, app.now())
+    await app.repos.orders.end(orderId, app.now())
     return ok(null, { msg: '服务已结束' })
   })
 }

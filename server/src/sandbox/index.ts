@@ -19,7 +19,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
   // The outbox stands for the phones' inboxes: what a user would read on the phone.
   app.get<{ Querystring: { phone: string } }>('/sms', { schema: queryOf({ phone: phoneField }) }, async (request) => {
     assertMobile(request.query.phone)
-    return ok(app.repos.sandbox.inbox(request.query.phone), { msg: '查询成功' })
+    return ok(await app.repos.sandbox.inbox(request.query.phone), { msg: '查询成功' })
   })
 
   app.get<{ Querystring: { phone?: string } }>(
@@ -27,7 +27,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { phone: { type: 'string', maxLength: 32 } } } } },
     async (request, reply) => {
       const phone = (request.query.phone ?? '').trim()
-      const messages = isMobile(phone) ? app.repos.sandbox.inbox(phone) : null
+      const messages = isMobile(phone) ? await app.repos.sandbox.inbox(phone) : null
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')

@@ -9,7 +9,7 @@ const order: FastifyPluginAsync = async (app) => {
     '/ship',
     { schema: bodyOf({ id: idField, sendCode: { type: 'string', pattern: '^[A-Za-z0-9-]{1,32}$' } }) },
     async (request) => {
-      shipGoodsOrder(app, request.log, request.body.id, request.body.sendCode)
+      await shipGoodsOrder(app, request.log, request.body.id, request.body.sendCode)
       return ok(null, { msg: '已发货' })
     },
   )

@@ -26,12 +26,12 @@ const paySchema = bodyOf({
  */
 const pay: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PayBody }>('/describe', { schema: paySchema }, async (request) => {
-    const { orderNo, amount, subject } = app.payments.read(request.body.provider, request.body.orderInfo)
+    const { orderNo, amount, subject } = await app.payments.read(request.body.provider, request.body.orderInfo)
     return ok({ amount, subject, orderNo })
   })
 
   app.post<{ Body: PayBody }>('/notify', { schema: paySchema }, async (request) => {
-    const { applied } = app.payments.notify(request.body.provider, request.body.orderInfo)
+    const { applied } = await app.payments.notify(request.body.provider, request.body.orderInfo)
     // A repeated notification is a success too: the provider must stop resending it.
     return ok(null, { msg: applied ? '支付成功' : '订单已支付' })
   })

@@ -5,7 +5,7 @@ import type { RefundGateway } from '../services/payments'
 export function sandboxRefundGateway(repo: SandboxRepo, now: () => number): RefundGateway {
   return {
     async refund({ orderNo, provider, amountFen }) {
-      return `SR${repo.addRefund(orderNo, provider, amountFen, now())}`
+      return `SR${await repo.addRefund(orderNo, provider, amountFen, now())}`
     },
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isUniqueViolation } from '../db/engine'
 import { toUserRecord, type User } from '../db/repos/users'
 import { ApiError, ok } from '../envelope'
 import { passwordProblem } from './passwords'
@@ -25,14 +26,24 @@ export function defaultNickName(phone: string): string {
   return `用户${phone.slice(-4)}`
 }
 
-/** The account of a number, made on the spot (without a password) when there is none: SMS and one-tap login. */
-export function findOrRegister(app: FastifyInstance, phone: string): User {
-  return (
-    app.repos.users.byPhone(phone) ?? app.repos.users.create({ phonenumber: phone, nickName: defaultNickName(phone) })
-  )
+/**
+ * The account of a number, made on the spot (without a password) when there is none: SMS and
+ * one-tap login. Two first logins of one number at once (on two instances) make one account:
+ * the one that loses the unique key finds the other's.
+ */
+export async function findOrRegister(app: FastifyInstance, phone: string): Promise<User> {
+  const found = await app.repos.users.byPhone(phone)
+  if (found) return found
+  try {
+    return await app.repos.users.create({ phonenumber: phone, nickName: defaultNickName(phone) })
+  } catch (err) {
+    const made = isUniqueViolation(err) ? await app.repos.users.byPhone(phone) : undefined
+    if (!made) throw err
+    return made
+  }
 }
 
 /** A login's reply: a new session, with `token` and `user` at the envelope's top level. */
-export function sessionReply(app: FastifyInstance, user: User) {
-  return ok(null, { msg: '登录成功', token: app.tokens.issue(user.id), user: toUserRecord(user) })
+export async function sessionReply(app: FastifyInstance, user: User) {
+  return ok(null, { msg: '登录成功', token: await app.tokens.issue(user.id), user: toUserRecord(user) })
 }

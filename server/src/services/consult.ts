@@ -61,14 +61,14 @@ export function listedOrderRecord(order: ConsultOrderView, at: number) {
 export function consultPayable(repos: Repos): Payable {
   return {
     biz: 'consult',
-    find(id) {
-      const order = repos.orders.get(id)
+    async find(id) {
+      const order = await repos.orders.get(id)
       if (!order) return undefined
-      return { amountFen: order.priceFen, subject: `咨询服务-${repos.masters.name(order.masterId) ?? ''}` }
+      return { amountFen: order.priceFen, subject: `咨询服务-${(await repos.masters.name(order.masterId)) ?? ''}` }
     },
-    settle(id, provider, at) {
-      if (!repos.orders.markPaid(id, provider, at)) return false
-      repos.masters.countServed(repos.orders.get(id)!.masterId)
+    async settle(id, provider, at) {
+      if (!(await repos.orders.markPaid(id, provider, at))) return false
+      await repos.masters.countServed((await repos.orders.get(id))!.masterId)
       return true
     },
   }

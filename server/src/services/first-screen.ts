@@ -23,8 +23,8 @@ const PICTURE_PATH = /^\/(?!\/)[^\s"'<>\\]*$/
  * is the one the app asks for: on the picture host the app was built with (CDN_BASE, its
  * VITE_CDN_BASE) or on this server's own /cdn.
  */
-export function homeFirstScreen(app: FastifyInstance, request: FastifyRequest): FirstScreen {
-  const banners = bannerReply(app, request)
+export async function homeFirstScreen(app: FastifyInstance, request: FastifyRequest): Promise<FirstScreen> {
+  const banners = await bannerReply(app, request)
   const first = banners.data?.[0]?.url
   const host = app.config.cdnBase ?? '/cdn'
   return {

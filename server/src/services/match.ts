@@ -31,19 +31,24 @@ export function drawWeighted(
  * The master to propose to a user now: never the one proposed last time, unless there is no
  * other. Remembers the proposal. Undefined only when there are no masters at all.
  */
-export function proposeMaster(repos: Repos, userId: number, at: number, random?: () => number): number | undefined {
-  const last = repos.matches.last(userId)
+export async function proposeMaster(
+  repos: Repos,
+  userId: number,
+  at: number,
+  random?: () => number,
+): Promise<number | undefined> {
+  const last = await repos.matches.last(userId)
   const pools: [number, number | null][] = [
     [MATCH_MIN_RATE_POINT, last],
     [0, last],
     [0, null],
   ]
   for (const [min, except] of pools) {
-    const chosen = drawWeighted(repos.masters.matchBuckets(min, except), random)
+    const chosen = drawWeighted(await repos.masters.matchBuckets(min, except), random)
     if (!chosen) continue
-    const id = repos.masters.matchAt(chosen.ratePoint, except, chosen.index)
+    const id = await repos.masters.matchAt(chosen.ratePoint, except, chosen.index)
     if (id === undefined) continue
-    repos.matches.remember(userId, id, at)
+    await repos.matches.remember(userId, id, at)
     return id
   }
   return undefined

@@ -6,56 +6,59 @@ import type { ImService } from '../im/index'
  * after the change it reports has been committed, so a notice never speaks of something undone.
  */
 export interface OrderNotices {
-  consultPaid(orderId: number): void
-  goodsPaid(orderId: number): void
-  goodsShipped(orderId: number): void
-  consultRefunded(orderId: number): void
-  goodsRefunded(orderId: number): void
+  consultPaid(orderId: number): Promise<void>
+  goodsPaid(orderId: number): Promise<void>
+  goodsShipped(orderId: number): Promise<void>
+  consultRefunded(orderId: number): Promise<void>
+  goodsRefunded(orderId: number): Promise<void>
 }
 
 export function createOrderNotices(repos: Repos, im: () => ImService): OrderNotices {
   const customer = (userId: number) => `u${userId}`
   return {
-    consultPaid(orderId) {
-      const order = repos.orders.get(orderId)
+    async consultPaid(orderId) {
+      const order = await repos.orders.get(orderId)
       if (!order) return
-      const master = repos.masters.name(order.masterId) ?? ''
-      const service = repos.services.get(order.serviceId)?.title ?? ''
-      const buyer = repos.users.get(order.userId)?.nickName ?? ''
-      im().notice(
+      const master = (await repos.masters.name(order.masterId)) ?? ''
+      const service = (await repos.services.get(order.serviceId))?.title ?? ''
+      const buyer = (await repos.users.get(order.userId))?.nickName ?? ''
+      await im().notice(
         customer(order.userId),
         `您已成功购买${master}的「${service}」咨询服务，服务期5天，可在「我的」-「咨询订单」中进入咨询。`,
       )
-      const code = repos.im.masterCode(order.masterId)
-      if (code) im().notice(code, `${buyer}购买了您的「${service}」咨询服务，请及时回复。`)
+      const code = await repos.im.masterCode(order.masterId)
+      if (code) await im().notice(code, `${buyer}购买了您的「${service}」咨询服务，请及时回复。`)
     },
-    goodsPaid(orderId) {
-      const order = repos.goodsOrders.get(orderId)
+    async goodsPaid(orderId) {
+      const order = await repos.goodsOrders.get(orderId)
       if (!order) return
-      im().notice(
+      await im().notice(
         customer(order.userId),
         `您的订单${order.orderCode}（${order.goodName}）已支付成功，我们将尽快为您发货。`,
       )
     },
-    goodsShipped(orderId) {
-      const order = repos.goodsOrders.get(orderId)
+    async goodsShipped(orderId) {
+      const order = await repos.goodsOrders.get(orderId)
       if (!order) return
-      im().notice(
+      await im().notice(
         customer(order.userId),
         `您的订单${order.orderCode}（${order.goodName}）已发货，快递单号${order.sendCode}。`,
       )
     },
-    consultRefunded(orderId) {
-      const order = repos.orders.get(orderId)
+    async consultRefunded(orderId) {
+      const order = await repos.orders.get(orderId)
       if (!order) return
-      const master = repos.masters.name(order.masterId) ?? ''
-      const service = repos.services.get(order.serviceId)?.title ?? ''
-      im().notice(customer(order.userId), `您购买的${master}的「${service}」咨询服务已退款，款项将原路退回。`)
+      const master = (await repos.masters.name(order.masterId)) ?? ''
+      const service = (await repos.services.get(order.serviceId))?.title ?? ''
+      await im().notice(customer(order.userId), `您购买的${master}的「${service}」咨询服务已退款，款项将原路退回。`)
     },
-    goodsRefunded(orderId) {
-      const order = repos.goodsOrders.get(orderId)
+    async goodsRefunded(orderId) {
+      const order = await repos.goodsOrders.get(orderId)
       if (!order) return
-      im().notice(customer(order.userId), `您的订单${order.orderCode}（${order.goodName}）已退款，款项将原路退回。`)
+      await im().notice(
+        customer(order.userId),
+        `您的订单${order.orderCode}（${order.goodName}）已退款，款项将原路退回。`,
+      )
     },
   }
 }

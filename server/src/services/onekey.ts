@@ -16,7 +16,7 @@ export const ONE_KEY_TTL_MS = 2 * 60_000
 export interface OneKeyGrants {
   issue(phone: string): string
   /** Whether the token is a valid, unexpired, unused grant for exactly this number; uses it up. */
-  redeem(token: string, phone: string): boolean
+  redeem(token: string, phone: string): Promise<boolean>
 }
 
 interface Payload {
@@ -40,7 +40,7 @@ export function createOneKeyGrants(secret: string, repo: AccountRepo, now: () =>
       return `${encoded}.${sign(encoded).toString('base64url')}`
     },
 
-    redeem(token, phone) {
+    async redeem(token, phone) {
       const [encoded, signature, ...rest] = token.split('.')
       if (!encoded || !signature || rest.length > 0) return false
       const given = Buffer.from(signature, 'base64url')
@@ -56,6 +56,7 @@ export function createOneKeyGrants(secret: string, repo: AccountRepo, now: () =>
       if (!isPayload(payload) || payload.p !== phone) return false
       // An expiry further out than a fresh grant's is not one this server's rules allow.
       if (payload.e < at || payload.e > at + ONE_KEY_TTL_MS) return false
+      // The nonce's primary key makes the grant single-use, whichever instance sees it first.
       return repo.redeemOneKey(payload.n, payload.e)
     },
   }

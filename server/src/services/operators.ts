@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isUniqueViolation } from '../db/engine'
 import type { Operator, OperatorsRepo } from '../db/repos/operators'
 import { ApiError } from '../envelope'
 import type { PasswordLock } from './password-lock'
@@ -30,9 +31,9 @@ export interface OperatorService {
   /** Checks name and password under the lockout; returns a new session token and the operator. */
   login(name: string, password: string): Promise<{ token: string; operator: Operator }>
   /** The operator of a live session token in an `Authorization` header, sliding its expiry; else null. */
-  fromHeader(header: string | string[] | undefined): Operator | null
-  logout(header: string | string[] | undefined): void
-  purgeExpired(): number
+  fromHeader(header: string | string[] | undefined): Promise<Operator | null>
+  logout(header: string | string[] | undefined): Promise<void>
+  purgeExpired(): Promise<number>
 }
 
 export function createOperatorService(repo: OperatorsRepo, lock: PasswordLock, now: () => number): OperatorService {
@@ -42,47 +43,53 @@ export function createOperatorService(repo: OperatorsRepo, lock: PasswordLock, n
     if (problem) throw new ApiError(400, problem)
   }
 
-  function verify(raw: string): Operator | null {
+  async function verify(raw: string): Promise<Operator | null> {
     if (!TOKEN_SHAPE.test(raw)) return null
     const hash = hashToken(raw)
-    const row = repo.findToken(hash)
+    const row = await repo.findToken(hash)
     if (!row) return null
     const at = now()
     if (at - row.lastUsedAt > OPERATOR_IDLE_MS) {
-      repo.removeToken(hash)
+      await repo.removeToken(hash)
       return null
     }
-    if (at - row.lastUsedAt >= TOUCH_MS) repo.touchToken(hash, at)
+    if (at - row.lastUsedAt >= TOUCH_MS) await repo.touchToken(hash, at)
     return row.operator
   }
+
+  const taken = (name: string) => new ApiError(400, `账号 ${name} 已存在`)
 
   return {
     async create(name, password) {
       checkNew(name, password)
-      if (repo.byName(name)) throw new ApiError(400, `账号 ${name} 已存在`)
+      if (await repo.byName(name)) throw taken(name)
       const hash = await hashPassword(password)
-      // Asked again after the hashing: another creation may have taken the name meanwhile.
-      if (repo.byName(name)) throw new ApiError(400, `账号 ${name} 已存在`)
-      return repo.create(name, hash, now())
+      // Another creation may have taken the name meanwhile; its unique key says so.
+      try {
+        return await repo.create(name, hash, now())
+      } catch (err) {
+        if (isUniqueViolation(err)) throw taken(name)
+        throw err
+      }
     },
 
     async resetPassword(name, password) {
       checkNew(name, password)
-      const found = repo.byName(name)
+      const found = await repo.byName(name)
       if (!found) throw new ApiError(400, `账号 ${name} 不存在`)
-      repo.setPassword(found.id, await hashPassword(password))
-      repo.removeOperatorTokens(found.id)
-      lock.clear(lockKey(name))
+      await repo.setPassword(found.id, await hashPassword(password))
+      await repo.removeOperatorTokens(found.id)
+      await lock.clear(lockKey(name))
       return { id: found.id, name: found.name }
     },
 
     async login(name, password) {
       // An unknown name costs the same hashing time as a wrong password, and gets the same answer.
-      const found = OPERATOR_NAME.test(name) ? repo.byName(name) : undefined
+      const found = OPERATOR_NAME.test(name) ? await repo.byName(name) : undefined
       const matches = await lock.attempt(lockKey(name), () => verifyPassword(password, found?.passwordHash))
       if (!matches || !found) throw new ApiError(400, WRONG_LOGIN)
       const token = randomBytes(32).toString('base64url')
-      repo.insertToken(hashToken(token), found.id, now())
+      await repo.insertToken(hashToken(token), found.id, now())
       return { token, operator: { id: found.id, name: found.name } }
     },
 
@@ -104,16 +111,16 @@ export async function settleDemoOperator(
   demo: { sandbox: boolean; password: string },
   now: () => number,
 ): Promise<'created' | 'restored' | 'removed' | null> {
-  const found = repo.demo()
-  if (!demo.sandbox) return found && repo.removeDemoPassword() ? 'removed' : null
+  const found = await repo.demo()
+  if (!demo.sandbox) return found && (await repo.removeDemoPassword()) ? 'removed' : null
   if (found?.hasPassword) return null
   const hash = await hashPassword(demo.password)
   if (found) {
-    repo.setPassword(found.id, hash)
+    await repo.setPassword(found.id, hash)
     return 'restored'
   }
-  // An operator made by admin:create may hold the name; then there is no demo operator.
-  if (repo.byName(DEMO_OPERATOR)) return null
-  repo.createDemo(DEMO_OPERATOR, hash, now())
-  return 'created'
+  // An operator made by admin:create may hold the name; then there is no demo operator. Another
+  // instance starting at the same moment may have made it meanwhile: then this one made none.
+  if (await repo.byName(DEMO_OPERATOR)) return null
+  return (await repo.createDemo(DEMO_OPERATOR, hash, now())) ? 'created' : null
 }

@@ -13,8 +13,8 @@ export interface PasswordLock {
    */
   attempt(phone: string, check: () => Promise<boolean>): Promise<boolean>
   /** Opens the number again: its owner has just set a new password by SMS code. */
-  clear(phone: string): void
-  purgeExpired(): void
+  clear(phone: string): Promise<void>
+  purgeExpired(): Promise<void>
 }
 
 const refusal = (ms: number) =>
@@ -27,43 +27,58 @@ const refusal = (ms: number) =>
  * always get in.
  */
 export function createPasswordLock(repo: PasswordLocksRepo, now: () => number): PasswordLock {
+  // Only when this process sweeps: no rule depends on it.
   let attempts = 0
-  const purgeExpired = () => {
+  const purgeExpired = async () => {
     const at = now()
-    repo.purge(at - PASSWORD_LOCK.windowMs, at)
+    await repo.purge(at - PASSWORD_LOCK.windowMs, at)
+  }
+  /**
+   * The refusal when the number is locked at `at`, or reaches the limit and is locked now. In
+   * the caller's transaction, so that the count it reads is the one it adds to.
+   */
+  const refusalAt = async (phone: string, at: number): Promise<ApiError | null> => {
+    const until = await repo.lockedUntil(phone)
+    if (until > at) return refusal(until - at)
+    if ((await repo.failuresSince(phone, at - PASSWORD_LOCK.windowMs)) >= PASSWORD_LOCK.failures) {
+      await repo.lock(phone, at + PASSWORD_LOCK.lockMs)
+      return refusal(PASSWORD_LOCK.lockMs)
+    }
+    return null
   }
   return {
     async attempt(phone, check) {
       // Guesses at ever new numbers leave a row each; a long-running server sweeps them now and then.
-      if (++attempts % 1000 === 0) purgeExpired()
+      if (++attempts % 1000 === 0) await purgeExpired()
       const start = now()
-      const until = repo.lockedUntil(phone)
-      if (until > start) throw refusal(until - start)
-      // Each attempt counts as a failure from the start, so parallel guesses still stop at the limit.
-      if (repo.failuresSince(phone, start - PASSWORD_LOCK.windowMs) >= PASSWORD_LOCK.failures) {
-        repo.lock(phone, start + PASSWORD_LOCK.lockMs)
-        throw refusal(PASSWORD_LOCK.lockMs)
-      }
-      const failure = repo.addFailure(phone, start)
+      // Each attempt counts as a failure from the start, so parallel guesses still stop at the
+      // limit: the count and the new failure are one transaction, also across instances. A
+      // refusal is thrown after the commit, so that a lock it set stays.
+      const refused = await repo.atomically(async () => {
+        const locked = await refusalAt(phone, start)
+        if (!locked) await repo.addFailure(phone, start)
+        return locked
+      })
+      if (refused) throw refused
       let matches: boolean
       try {
         matches = await check()
       } catch (err) {
-        repo.dropFailure(failure)
+        await repo.dropFailure(phone, start)
         throw err
       }
       const at = now()
-      const lockedMeanwhile = repo.lockedUntil(phone)
-      if (lockedMeanwhile > at) throw refusal(lockedMeanwhile - at)
-      if (matches) {
-        repo.clear(phone)
-        return true
-      }
-      if (repo.failuresSince(phone, at - PASSWORD_LOCK.windowMs) >= PASSWORD_LOCK.failures) {
-        repo.lock(phone, at + PASSWORD_LOCK.lockMs)
-        throw refusal(PASSWORD_LOCK.lockMs)
-      }
-      return false
+      const after = await repo.atomically(async () => {
+        const until = await repo.lockedUntil(phone)
+        if (until > at) return refusal(until - at)
+        if (matches) {
+          await repo.clear(phone)
+          return null
+        }
+        return refusalAt(phone, at)
+      })
+      if (after) throw after
+      return matches
     },
 
     clear: (phone) => repo.clear(phone),

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { RawSqlite as Db } from '../db/index'
+import { isUniqueViolation, type Db } from '../db/engine'
 import type { PaymentsRepo } from '../db/repos/payments'
 import { ApiError } from '../envelope'
 
@@ -141,20 +141,23 @@ export interface PayableOrder {
 export interface Payable {
   /** The `biz` field of its order strings. */
   biz: string
-  find(id: number): PayableOrder | undefined
-  /** Marks the order paid unless it is paid already; returns whether this call did. Runs inside the notification's transaction. */
-  settle(id: number, provider: PayProvider, at: number): boolean
+  find(id: number): Promise<PayableOrder | undefined>
+  /**
+   * Marks the order paid unless it is paid already; returns whether this call did. Runs inside
+   * the notification's transaction, which PostgreSQL may run again: only database writes here.
+   */
+  settle(id: number, provider: PayProvider, at: number): Promise<boolean>
   /** Runs once per order after the payment that settled it has been committed. */
-  paid?(id: number): void
+  paid?(id: number): Promise<void>
   /**
    * Marks the order refunded when it may be, as one conditional write, so that of two refunds at
    * once only one succeeds; else returns why not. Runs inside the refund's transaction.
    */
-  claimRefund?(id: number, at: number): true | string
+  claimRefund?(id: number, at: number): Promise<true | string>
   /** Takes the mark back after the provider refused the refund. */
-  undoRefund?(id: number): void
+  undoRefund?(id: number): Promise<void>
   /** Runs once per order after its refund has been accepted by the provider. */
-  refunded?(id: number): void
+  refunded?(id: number): Promise<void>
 }
 
 /** The provider's side of a refund. */
@@ -181,13 +184,16 @@ export type OrderInfo = string | Record<string, unknown>
 export interface PaymentService {
   register(prefix: string, payable: Payable): void
   /** The signed order string of an order, to be handed to the provider unchanged. */
-  orderText(prefix: string, id: number, provider: PayProvider): string
+  orderText(prefix: string, id: number, provider: PayProvider): Promise<string>
   /** The signed WeChat Pay parameters of an order (`WX_FIELDS` and `sign`). */
-  wxParams(prefix: string, id: number): PayFields
+  wxParams(prefix: string, id: number): Promise<PayFields>
   /** Checks what a provider received; throws an ApiError for anything that is not good. */
-  read(provider: string, info: OrderInfo): VerifiedPayment
-  /** Settles the order of a provider's notification once; `applied` is false for a repeat. */
-  notify(provider: string, info: OrderInfo): VerifiedPayment & { applied: boolean }
+  read(provider: string, info: OrderInfo): Promise<VerifiedPayment>
+  /**
+   * Settles the order of a provider's notification once, however many instances it reaches at
+   * the same moment; `applied` is false for a repeat, which is no error.
+   */
+  notify(provider: string, info: OrderInfo): Promise<VerifiedPayment & { applied: boolean }>
   /**
    * Refunds a paid order through the provider that settled it, at most once. Throws an ApiError
    * when the order may not be refunded or the provider refuses (the order then stays as it was).
@@ -245,9 +251,9 @@ export function createPaymentService({
     return fields && signer.verify(fields) ? fields : null
   }
 
-  function orderOf(prefix: string, id: number, provider: PayProvider): PayFields {
+  async function orderOf(prefix: string, id: number, provider: PayProvider): Promise<PayFields> {
     const payable = payableOf(prefix)
-    const order = payable.find(id)
+    const order = await payable.find(id)
     if (!order) throw refuse('订单不存在')
     return {
       amount: formatAmount(order.amountFen),
@@ -259,7 +265,7 @@ export function createPaymentService({
     }
   }
 
-  function read(provider: string, info: OrderInfo): VerifiedPayment & { payable: Payable; id: number } {
+  async function read(provider: string, info: OrderInfo): Promise<VerifiedPayment & { payable: Payable; id: number }> {
     const fields = orderFields(info)
     // One message for anything that is not an intact order of ours: it says nothing about what was wrong.
     if (!fields || ORDER_FIELDS.some((name) => fields[name] === undefined)) {
@@ -272,7 +278,7 @@ export function createPaymentService({
       throw refuse('支付信息校验失败')
     }
     if (!isProvider(provider) || fields.provider !== provider) throw refuse('支付方式与订单不符')
-    const order = payable.find(number.id)
+    const order = await payable.find(number.id)
     if (!order) throw refuse('订单不存在')
     if (order.amountFen !== amountFen) throw refuse('支付金额与订单不符')
     return {
@@ -286,7 +292,7 @@ export function createPaymentService({
     }
   }
 
-  const strip = ({ payable: _p, id: _i, ...payment }: ReturnType<typeof read>): VerifiedPayment => payment
+  const strip = ({ payable: _p, id: _i, ...payment }: Awaited<ReturnType<typeof read>>): VerifiedPayment => payment
 
   return {
     register(prefix, payable) {
@@ -295,10 +301,10 @@ export function createPaymentService({
       payables.set(prefix, payable)
     },
 
-    orderText: (prefix, id, provider) => encodeText(signer.signed(orderOf(prefix, id, provider))),
+    orderText: async (prefix, id, provider) => encodeText(signer.signed(await orderOf(prefix, id, provider))),
 
-    wxParams(prefix, id) {
-      const order = orderOf(prefix, id, 'wxpay')
+    async wxParams(prefix, id) {
+      const order = await orderOf(prefix, id, 'wxpay')
       return signer.signed({
         appid: PAY_APP_ID,
         noncestr: randomBytes(16).toString('hex'),
@@ -309,26 +315,37 @@ export function createPaymentService({
       })
     },
 
-    read: (provider, info) => strip(read(provider, info)),
+    read: async (provider, info) => strip(await read(provider, info)),
 
-    notify(provider, info) {
-      const checked = read(provider, info)
-      const applied = db.transaction(() => {
-        const at = now()
-        const settled = checked.payable.settle(checked.id, checked.provider, at)
-        repo.record({
-          orderNo: checked.orderNo,
-          provider: checked.provider,
-          amountFen: checked.amountFen,
-          at,
-          applied: settled,
+    async notify(provider, info) {
+      const checked = await read(provider, info)
+      const notification = (at: number, applied: boolean) => ({
+        orderNo: checked.orderNo,
+        provider: checked.provider,
+        amountFen: checked.amountFen,
+        at,
+        applied,
+      })
+      // The guarded write of `settle` decides between two deliveries of one payment, on one
+      // instance or two; the unique key of the applied notification backs it up. Either way
+      // the loser is recorded as a repeat and answered as a success, so the provider stops.
+      let applied: boolean
+      try {
+        applied = await db.tx(async () => {
+          const at = now()
+          const settled = await checked.payable.settle(checked.id, checked.provider, at)
+          await repo.record(notification(at, settled))
+          return settled
         })
-        return settled
-      })()
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err
+        applied = false
+        await repo.record(notification(now(), false))
+      }
       if (applied) {
         // The payment stands whatever happens here: a failing follow-up must not fail the notification.
         try {
-          checked.payable.paid?.(checked.id)
+          await checked.payable.paid?.(checked.id)
         } catch (err) {
           onFollowUpError(err)
         }
@@ -339,32 +356,39 @@ export function createPaymentService({
     async refund(prefix, id, operatorId) {
       const payable = payableOf(prefix)
       if (!payable.claimRefund) throw new Error(`orders ${prefix}… cannot be refunded`)
-      const order = payable.find(id)
+      const order = await payable.find(id)
       if (!order) throw refuse('订单不存在')
       if (!refunds) throw refuse(NO_REFUND_GATEWAY)
       const orderNo = formatOrderNo(prefix, id)
       const provider = order.paidWith ?? ''
-      // The claim is committed before the provider is asked: a second press meanwhile finds the
-      // order refunded already and never reaches the provider.
-      db.transaction(() => {
-        const claimed = payable.claimRefund!(id, now())
-        if (claimed !== true) throw refuse(claimed)
-        repo.claimRefund({ orderNo, provider, amountFen: order.amountFen, operatorId, at: now() })
-      })()
+      // The claim is committed before the provider is asked: a second press meanwhile, on this
+      // instance or another, finds the order refunded already and never reaches the provider.
+      // The provider is asked outside the transaction, which PostgreSQL may run more than once.
+      try {
+        await db.tx(async () => {
+          const claimed = await payable.claimRefund!(id, now())
+          if (claimed !== true) throw refuse(claimed)
+          await repo.claimRefund({ orderNo, provider, amountFen: order.amountFen, operatorId, at: now() })
+        })
+      } catch (err) {
+        // The order's one refund row is there already: the order was refunded.
+        if (isUniqueViolation(err)) throw refuse('订单已退款')
+        throw err
+      }
       let reference: string
       try {
         reference = await refunds.refund({ orderNo, provider, amountFen: order.amountFen })
       } catch (err) {
-        db.transaction(() => {
-          payable.undoRefund?.(id)
-          repo.dropRefund(orderNo)
-        })()
+        await db.tx(async () => {
+          await payable.undoRefund?.(id)
+          await repo.dropRefund(orderNo)
+        })
         onFollowUpError(err)
         throw refuse('支付服务商未受理退款,请稍后再试')
       }
-      repo.refundAnswered(orderNo, reference)
+      await repo.refundAnswered(orderNo, reference)
       try {
-        payable.refunded?.(id)
+        await payable.refunded?.(id)
       } catch (err) {
         onFollowUpError(err)
       }
@@ -380,6 +404,6 @@ export const UNPAID_WINDOW_MS = 24 * 3600_000
 export const UNPAID_TOO_MANY = `未支付的订单已有 ${UNPAID_MAX} 个，请先支付或稍后再下单`
 
 /** Refuses a new order when the user's recent unpaid ones of that kind already reach the limit. */
-export function assertRoomForUnpaid(unpaidSince: (at: number) => number, now: number): void {
-  if (unpaidSince(now - UNPAID_WINDOW_MS) >= UNPAID_MAX) throw new ApiError(400, UNPAID_TOO_MANY)
+export async function assertRoomForUnpaid(unpaidSince: (at: number) => Promise<number>, now: number): Promise<void> {
+  if ((await unpaidSince(now - UNPAID_WINDOW_MS)) >= UNPAID_MAX) throw new ApiError(400, UNPAID_TOO_MANY)
 }

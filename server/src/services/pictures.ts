@@ -122,6 +122,7 @@ export async function removePictures(dir: string, names: string[]): Promise<void
 
 export const UPLOADS_PER_DAY_REACHED = (cap: number) => `今天上传的图片已达 ${cap} 张，请明天再试`
 
+/** The day whose earlier counts this process has dropped; only saves asking again, holds nothing. */
 let prunedBefore = ''
 
 /** The China-time day of a moment, 'YYYY-MM-DD'. */
@@ -130,15 +131,22 @@ const chinaDay = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().sl
 /**
  * Counts `n` pictures against the account's daily cap before they are stored; refuses with a
  * message when the day's cap would be passed. Returns the giving back for when storing fails.
+ * The count lives in the database, so the cap holds across instances.
  */
-export function takeUploadQuota(repos: Repos, account: string, n: number, cap: number, now: number): () => void {
-  if (cap === 0 || n === 0) return () => {}
+export async function takeUploadQuota(
+  repos: Repos,
+  account: string,
+  n: number,
+  cap: number,
+  now: number,
+): Promise<() => Promise<void>> {
+  if (cap === 0 || n === 0) return async () => {}
   const day = chinaDay(now)
   // Only today's counts matter; the earlier days' rows go once per day.
   if (day !== prunedBefore) {
-    repos.uploads.dropBefore(day)
+    await repos.uploads.dropBefore(day)
     prunedBefore = day
   }
-  if (!repos.uploads.take(account, day, n, cap)) throw new ApiError(429, UPLOADS_PER_DAY_REACHED(cap))
+  if (!(await repos.uploads.take(account, day, n, cap))) throw new ApiError(429, UPLOADS_PER_DAY_REACHED(cap))
   return () => repos.uploads.give(account, day, n)
 }

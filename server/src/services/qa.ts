@@ -40,11 +40,11 @@ export function checkText(raw: unknown, empty: string, tooLong: string): string 
 }
 
 /** A question's service id: a board category, or the feedback id. */
-export function checkServiceId(repos: Repos, raw: unknown): number {
+export async function checkServiceId(repos: Repos, raw: unknown): Promise<number> {
   if (raw === undefined || raw === null || raw === '') throw new ApiError(400, QA_MSG.noService)
   const id = typeof raw === 'number' ? raw : /^\d{1,9}$/.test(String(raw)) ? Number(raw) : NaN
   if (id === FEEDBACK_SERVICE_ID) return id
-  if (!Number.isInteger(id) || !repos.services.get(id)) throw new ApiError(400, QA_MSG.unknownService)
+  if (!Number.isInteger(id) || !(await repos.services.get(id))) throw new ApiError(400, QA_MSG.unknownService)
   return id
 }
 

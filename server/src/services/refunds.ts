@@ -7,12 +7,12 @@ import type { Payable } from './payments'
 type Refundable = Pick<Payable, 'claimRefund' | 'undoRefund' | 'refunded'>
 
 /** Adds the provider that settled an order to what a kind of order tells the payments. */
-export function withPaidWith(base: Payable, paidWith: (id: number) => string | null | undefined): Payable {
+export function withPaidWith(base: Payable, paidWith: (id: number) => Promise<string | null | undefined>): Payable {
   return {
     ...base,
-    find(id) {
-      const order = base.find(id)
-      return order && { ...order, paidWith: paidWith(id) ?? null }
+    async find(id) {
+      const order = await base.find(id)
+      return order && { ...order, paidWith: (await paidWith(id)) ?? null }
     },
   }
 }
@@ -20,15 +20,15 @@ export function withPaidWith(base: Payable, paidWith: (id: number) => string | n
 /** A paid consultation the master never wrote to in its service period can be refunded. */
 export function consultRefundable(repos: Repos, notices: OrderNotices): Refundable {
   return {
-    claimRefund(id, at) {
-      if (repos.orders.refund(id, at)) return true
-      const order = repos.orders.get(id)
+    async claimRefund(id, at) {
+      if (await repos.orders.refund(id, at)) return true
+      const order = await repos.orders.get(id)
       if (!order) return ORDER_UNKNOWN
       if (order.paidAt === null) return '订单未支付'
       if (order.refundedAt !== null) return '订单已退款'
       return '咨询已提供服务,不能退款'
     },
-    undoRefund: (id) => void repos.orders.undoRefund(id),
+    undoRefund: async (id) => void (await repos.orders.undoRefund(id)),
     refunded: (id) => notices.consultRefunded(id),
   }
 }
@@ -36,15 +36,15 @@ export function consultRefundable(repos: Repos, notices: OrderNotices): Refundab
 /** A paid goods order not shipped yet can be refunded. */
 export function goodsRefundable(repos: Repos, notices: OrderNotices): Refundable {
   return {
-    claimRefund(id, at) {
-      if (repos.goodsOrders.refund(id, at)) return true
-      const order = repos.goodsOrders.get(id)
+    async claimRefund(id, at) {
+      if (await repos.goodsOrders.refund(id, at)) return true
+      const order = await repos.goodsOrders.get(id)
       if (!order) return ORDER_UNKNOWN
       if (order.payStatus === PAY_STATUS.unpaid) return '订单未支付'
       if (order.payStatus === PAY_STATUS.refunded) return '订单已退款'
       return '订单已发货,不能退款'
     },
-    undoRefund: (id) => void repos.goodsOrders.undoRefund(id),
+    undoRefund: async (id) => void (await repos.goodsOrders.undoRefund(id)),
     refunded: (id) => notices.goodsRefunded(id),
   }
 }

@@ -70,8 +70,8 @@ export function orderCodeOf(id: number, at: number): string {
 export function goodsPayable(repos: Repos): Payable {
   return {
     biz: 'goods',
-    find(id) {
-      const order = repos.goodsOrders.get(id)
+    async find(id) {
+      const order = await repos.goodsOrders.get(id)
       return order && { amountFen: order.totalFen, subject: order.goodName }
     },
     settle: (id, provider, at) => repos.goodsOrders.markPaid(id, provider, at),
@@ -124,14 +124,19 @@ export const REMARK_MAX = 200
  * A new unpaid order of one piece. The price is the goods item's own, read here, and the address
  * must be the user's; both are copied onto the order.
  */
-export function placeGoodsOrder(repos: Repos, userId: number, input: QuickOrderInput, at: number): GoodsOrderRow {
+export async function placeGoodsOrder(
+  repos: Repos,
+  userId: number,
+  input: QuickOrderInput,
+  at: number,
+): Promise<GoodsOrderRow> {
   const remark = (input.remark ?? '').trim()
   if ([...remark].length > REMARK_MAX) throw refuse(`备注不能超过${REMARK_MAX}个字`)
-  const good = repos.goods.get(input.goodId)
+  const good = await repos.goods.get(input.goodId)
   if (!good) throw refuse(GOOD_UNKNOWN)
-  const address = repos.addresses.ofUser(userId, input.addressId)
+  const address = await repos.addresses.ofUser(userId, input.addressId)
   if (!address) throw refuse(ADDRESS_UNKNOWN)
-  assertRoomForUnpaid((since) => repos.goodsOrders.unpaidSince(userId, since), at)
+  await assertRoomForUnpaid((since) => repos.goodsOrders.unpaidSince(userId, since), at)
   return repos.goodsOrders.create(
     {
       userId,

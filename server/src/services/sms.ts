@@ -34,16 +34,16 @@ export function chinaDayStart(ms: number): number {
 
 /** Where codes go. Only the sandbox has one (its outbox); a deployment without it cannot send. */
 export interface SmsGateway {
-  send(phone: string, code: string, at: number): void
+  send(phone: string, code: string, at: number): Promise<void>
 }
 
 export interface SmsService {
   /** Sends a new code to a number, voiding its older ones. Throws an ApiError when it may not. */
-  send(phone: string): void
+  send(phone: string): Promise<void>
   /** Checks a code and uses it up. Throws an ApiError for a wrong, used or expired code. */
-  verify(phone: string, code: string): void
+  verify(phone: string, code: string): Promise<void>
   /** Forgets codes and counts that no rule looks at any more. */
-  purgeExpired(): void
+  purgeExpired(): Promise<void>
 }
 
 export interface SmsServiceOptions {
@@ -63,56 +63,71 @@ export function createSmsService({ repo, key, gateway, now }: SmsServiceOptions)
   const digest = (phone: string, code: string) => createHmac('sha256', key).update(`${phone}:${code}`).digest()
 
   return {
-    send(phone) {
+    async send(phone) {
       if (!isMobile(phone)) throw refuse('手机号格式不正确')
       if (!gateway) throw new ApiError(503, '短信服务暂不可用')
       const at = now()
-      // No code could be checked today anyway: sending one would only cost a message.
-      if (repo.wrongOn(phone, chinaDay(at)) >= SMS_RULES.wrongPerDay) throw tooMany(WRONG_TODAY)
-      const latest = repo.latest(phone)
-      if (latest && at - latest.sentAt < SMS_RULES.resendMs) {
-        const wait = Math.ceil((SMS_RULES.resendMs - (at - latest.sentAt)) / 1000)
-        throw tooMany(`验证码发送过于频繁,请${wait}秒后再试`)
-      }
-      if (repo.sentSince(phone, chinaDayStart(at)) >= SMS_RULES.sendsPerDay) {
-        throw tooMany('今日验证码发送次数已达上限,请明天再试')
-      }
-      const code = String(randomInt(0, 10_000)).padStart(4, '0')
-      repo.add(phone, digest(phone, code).toString('hex'), at)
-      gateway.send(phone, code, at)
+      // The limits are read and the new code stored in one transaction: two sends at once (on
+      // two instances) cannot both pass the resend wait or the day's last send.
+      const sent = await repo.atomically(async (): Promise<{ code: string } | ApiError> => {
+        // No code could be checked today anyway: sending one would only cost a message.
+        if ((await repo.wrongOn(phone, chinaDay(at))) >= SMS_RULES.wrongPerDay) return tooMany(WRONG_TODAY)
+        const latest = await repo.latest(phone)
+        if (latest && at - latest.sentAt < SMS_RULES.resendMs) {
+          const wait = Math.ceil((SMS_RULES.resendMs - (at - latest.sentAt)) / 1000)
+          return tooMany(`验证码发送过于频繁,请${wait}秒后再试`)
+        }
+        if ((await repo.sentSince(phone, chinaDayStart(at))) >= SMS_RULES.sendsPerDay) {
+          return tooMany('今日验证码发送次数已达上限,请明天再试')
+        }
+        const code = String(randomInt(0, 10_000)).padStart(4, '0')
+        await repo.add(phone, digest(phone, code).toString('hex'), at)
+        return { code }
+      })
+      if (sent instanceof ApiError) throw sent
+      // After the commit: a transaction run again after a conflict must not send twice.
+      await gateway.send(phone, sent.code, at)
     },
 
-    verify(phone, code) {
+    async verify(phone, code) {
       const at = now()
       const day = chinaDay(at)
       const refusedToday = () => tooMany(WRONG_TODAY)
-      if (repo.wrongOn(phone, day) >= SMS_RULES.wrongPerDay) throw refusedToday()
-      const latest = repo.latest(phone)
-      if (!latest) throw refuse('请先获取验证码')
-      const matches = timingSafeEqual(digest(phone, code), Buffer.from(latest.codeHash, 'hex'))
-      if (latest.state === 'used') {
-        // Only the code that was used is "used"; any other is plainly wrong, and a guess all the same.
-        if (matches) throw refuse('验证码已使用,请重新获取')
-        repo.wrongDay(phone, day)
-        if (repo.wrongOn(phone, day) >= SMS_RULES.wrongPerDay) throw refusedToday()
-        throw refuse('验证码错误')
-      }
-      if (latest.state === 'void') throw refuse('验证码错误次数过多,请重新获取')
-      if (at - latest.sentAt > SMS_RULES.codeTtlMs) throw refuse('验证码已过期,请重新获取')
+      const overToday = async () => (await repo.wrongOn(phone, day)) >= SMS_RULES.wrongPerDay
+      // One transaction from the first count to the last write: the wrong tries counted meanwhile
+      // by another request (on another instance) are seen, so neither the tries per code nor those
+      // per day can be outrun by sending guesses at once. The refusal is thrown after the commit,
+      // so that the tries it counted stay counted.
+      const refusal = await repo.atomically(async (): Promise<ApiError | null> => {
+        if (await overToday()) return refusedToday()
+        const latest = await repo.latest(phone)
+        if (!latest) return refuse('请先获取验证码')
+        const matches = timingSafeEqual(digest(phone, code), Buffer.from(latest.codeHash, 'hex'))
+        if (latest.state === 'used') {
+          // Only the code that was used is "used"; any other is plainly wrong, and a guess all the same.
+          if (matches) return refuse('验证码已使用,请重新获取')
+          await repo.wrongDay(phone, day)
+          return (await overToday()) ? refusedToday() : refuse('验证码错误')
+        }
+        if (latest.state === 'void') return refuse('验证码错误次数过多,请重新获取')
+        if (at - latest.sentAt > SMS_RULES.codeTtlMs) return refuse('验证码已过期,请重新获取')
 
-      if (!matches) {
-        repo.wrong(latest.id, phone, day, SMS_RULES.triesPerCode)
-        if (repo.wrongOn(phone, day) >= SMS_RULES.wrongPerDay) throw refusedToday()
-        const left = SMS_RULES.triesPerCode - (latest.wrongTries + 1)
-        throw refuse(left > 0 ? `验证码错误,还可尝试${left}次` : '验证码错误次数过多,请重新获取')
-      }
-      if (!repo.use(latest.id)) throw refuse('验证码已使用,请重新获取')
+        if (!matches) {
+          await repo.wrong(latest.id, phone, day, SMS_RULES.triesPerCode)
+          if (await overToday()) return refusedToday()
+          const left = SMS_RULES.triesPerCode - (latest.wrongTries + 1)
+          return refuse(left > 0 ? `验证码错误,还可尝试${left}次` : '验证码错误次数过多,请重新获取')
+        }
+        // Conditional on the code still being live: of two logins with one code, one uses it.
+        return (await repo.use(latest.id)) ? null : refuse('验证码已使用,请重新获取')
+      })
+      if (refusal) throw refusal
     },
 
-    purgeExpired() {
+    async purgeExpired() {
       const at = now()
       // Today's codes count towards the daily limit and a code from just before midnight is still good.
-      repo.purge(Math.min(chinaDayStart(at), at - SMS_RULES.codeTtlMs), chinaDay(at))
+      await repo.purge(Math.min(chinaDayStart(at), at - SMS_RULES.codeTtlMs), chinaDay(at))
     },
   }
 }

@@ -24,37 +24,37 @@ export function tokenFromHeader(header: string | string[] | undefined): string {
 
 export interface TokenService {
   /** A new session for the user; returns the token, of which only the hash is stored. */
-  issue(userId: number): string
+  issue(userId: number): Promise<string>
   /** The user of a live token, sliding its expiry; null for an empty, unknown or expired token. */
-  verify(raw: string): User | null
+  verify(raw: string): Promise<User | null>
   /** The user of a request's `Authorization` header, or null. For paths where a login is optional. */
-  fromHeader(header: string | string[] | undefined): User | null
+  fromHeader(header: string | string[] | undefined): Promise<User | null>
   /** Ends one session (logout). */
-  revoke(raw: string): void
+  revoke(raw: string): Promise<void>
   /** Ends every session of a user, except the one of `keep` when given. */
-  revokeUser(userId: number, keep?: string): void
+  revokeUser(userId: number, keep?: string): Promise<void>
   /** Removes every expired session; returns how many. */
-  purgeExpired(): number
+  purgeExpired(): Promise<number>
 }
 
 export function createTokenService(repo: TokensRepo, now: () => number = Date.now): TokenService {
   const service: TokenService = {
-    issue(userId) {
+    async issue(userId) {
       const raw = randomBytes(32).toString('base64url')
-      repo.insert(hashToken(raw), userId, now())
+      await repo.insert(hashToken(raw), userId, now())
       return raw
     },
-    verify(raw) {
+    async verify(raw) {
       if (!TOKEN_SHAPE.test(raw)) return null
       const hash = hashToken(raw)
-      const row = repo.find(hash)
+      const row = await repo.find(hash)
       if (!row) return null
       const at = now()
       if (at - row.lastUsedAt > TOKEN_IDLE_MS) {
-        repo.remove(hash)
+        await repo.remove(hash)
         return null
       }
-      if (at - row.lastUsedAt >= TOKEN_TOUCH_MS) repo.touch(hash, at)
+      if (at - row.lastUsedAt >= TOKEN_TOUCH_MS) await repo.touch(hash, at)
       return row.user
     },
     fromHeader: (header) => service.verify(tokenFromHeader(header)),

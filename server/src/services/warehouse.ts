@@ -8,22 +8,22 @@ import { ORDER_UNKNOWN } from '../routes/client/order'
  * so the buyer sees the same state, tracking number and notice whoever shipped it. Throws an
  * ApiError when the order is not paid-and-unshipped; of two ships at once, one wins.
  */
-export function shipGoodsOrder(
+export async function shipGoodsOrder(
   app: FastifyInstance,
   log: FastifyBaseLogger,
   id: number,
   sendCode: string,
   carrier = '',
-): void {
-  if (app.repos.goodsOrders.ship(id, sendCode, carrier, app.now())) {
+): Promise<void> {
+  if (await app.repos.goodsOrders.ship(id, sendCode, carrier, app.now())) {
     try {
-      app.notices.goodsShipped(id)
+      await app.notices.goodsShipped(id)
     } catch (err) {
       log.warn({ err }, 'order notice not written')
     }
     return
   }
-  const found = app.repos.goodsOrders.get(id)
+  const found = await app.repos.goodsOrders.get(id)
   if (!found) throw new ApiError(400, ORDER_UNKNOWN)
   if (found.payStatus === PAY_STATUS.unpaid) throw new ApiError(400, '订单未支付')
   if (found.payStatus === PAY_STATUS.refunded) throw new ApiError(400, '订单已退款')

@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import { isUniqueViolation, type Db } from '../engine'
 
 /** A delivery address as the API sends it (`AddressRecord`). */
 export interface AddressRecord {
@@ -19,46 +19,55 @@ const COLUMNS = `id, username, phone_num AS phoneNum, province, city, district, 
 
 /** Delivery addresses; each user has at most one default (is_default 2), kept so in one transaction. */
 export function addressesRepo(db: Db) {
-  const list = db.prepare<[number], AddressRecord>(
-    `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`,
-  )
-  const ofUser = db.prepare<[number, number], AddressRecord>(
-    `SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ?`,
-  )
-  const defaultOf = db.prepare<[number], AddressRecord>(
-    `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? AND is_default = 2`,
-  )
-  const count = db.prepare<[number], number>('SELECT count(*) FROM addresses WHERE user_id = ?').pluck()
-  const clearDefault = db.prepare<[number]>('UPDATE addresses SET is_default = 1 WHERE user_id = ? AND is_default = 2')
-  const insert = db.prepare<[AddressFields & { userId: number; at: number }]>(
-    `INSERT INTO addresses (user_id, username, phone_num, province, city, district, address_detail, is_default, created_at)
-     VALUES (@userId, @username, @phoneNum, @province, @city, @district, @addressDetail, @isDefault, @at)`,
-  )
-  const update = db.prepare<[AddressFields & { userId: number; id: number }]>(
-    `UPDATE addresses SET username = @username, phone_num = @phoneNum, province = @province, city = @city,
+  const LIST = `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`
+  const OF_USER = `SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ?`
+  const DEFAULT_OF = `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? AND is_default = 2`
+  const COUNT = 'SELECT count(*) FROM addresses WHERE user_id = ?'
+  const CLEAR_DEFAULT = 'UPDATE addresses SET is_default = 1 WHERE user_id = ? AND is_default = 2'
+  const INSERT = `INSERT INTO addresses (user_id, username, phone_num, province, city, district, address_detail,
+       is_default, created_at)
+     VALUES (@userId, @username, @phoneNum, @province, @city, @district, @addressDetail, @isDefault, @at)`
+  const UPDATE = `UPDATE addresses SET username = @username, phone_num = @phoneNum, province = @province, city = @city,
        district = @district, address_detail = @addressDetail, is_default = @isDefault
-     WHERE id = @id AND user_id = @userId`,
-  )
-  const remove = db.prepare<[number, number]>('DELETE FROM addresses WHERE id = ? AND user_id = ?')
+     WHERE id = @id AND user_id = @userId`
+  const REMOVE = 'DELETE FROM addresses WHERE id = ? AND user_id = ?'
+
+  const ofUser = (userId: number, id: number) => db.get<AddressRecord>(OF_USER, [id, userId])
+
+  const save = (userId: number, id: number, fields: AddressFields, at: number) =>
+    db.tx(async (): Promise<AddressRecord | undefined> => {
+      if (id !== 0 && !(await ofUser(userId, id))) return undefined
+      if (fields.isDefault === 2) await db.run(CLEAR_DEFAULT, [userId])
+      // A new local each run: on PostgreSQL this function may run again after a conflict.
+      const saved = id === 0 ? await db.insert(INSERT, { ...fields, userId, at }) : id
+      if (id !== 0) await db.run(UPDATE, { ...fields, userId, id })
+      return ofUser(userId, saved)
+    })
 
   return {
     /** The user's addresses, the default first, then the newest. */
-    list: (userId: number): AddressRecord[] => list.all(userId),
+    list: (userId: number): Promise<AddressRecord[]> => db.all<AddressRecord>(LIST, [userId]),
     /** The address only when it is the user's: another user's is as unknown as a missing one. */
-    ofUser: (userId: number, id: number): AddressRecord | undefined => ofUser.get(id, userId),
-    defaultOf: (userId: number): AddressRecord | undefined => defaultOf.get(userId),
-    count: (userId: number): number => count.get(userId) ?? 0,
+    ofUser: (userId: number, id: number): Promise<AddressRecord | undefined> => ofUser(userId, id),
+    defaultOf: (userId: number): Promise<AddressRecord | undefined> => db.get<AddressRecord>(DEFAULT_OF, [userId]),
+    count: async (userId: number): Promise<number> => (await db.value<number>(COUNT, [userId])) ?? 0,
 
-    /** Adds (id 0) or updates the user's address; a new default clears the old one. Undefined for an id not the user's. */
-    save: db.transaction((userId: number, id: number, fields: AddressFields, at: number): AddressRecord | undefined => {
-      if (id !== 0 && !ofUser.get(id, userId)) return undefined
-      if (fields.isDefault === 2) clearDefault.run(userId)
-      if (id === 0) id = Number(insert.run({ ...fields, userId, at }).lastInsertRowid)
-      else update.run({ ...fields, userId, id })
-      return ofUser.get(id, userId)
-    }),
+    /**
+     * Adds (id 0) or updates the user's address; a new default clears the old one. Undefined for
+     * an id not the user's. Two defaults saved at once meet at the one-default key: the one that
+     * lost runs again and then clears the default the other has committed.
+     */
+    async save(userId: number, id: number, fields: AddressFields, at: number): Promise<AddressRecord | undefined> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await save(userId, id, fields, at)
+        } catch (err) {
+          if (!isUniqueViolation(err) || attempt === 3) throw err
+        }
+      }
+    },
     /** Deletes the user's address; false when it is not the user's. */
-    remove: (userId: number, id: number): boolean => remove.run(id, userId).changes === 1,
+    remove: async (userId: number, id: number): Promise<boolean> => (await db.run(REMOVE, [id, userId])).changes === 1,
   }
 }
 

@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 
 /** What one operator action leaves in the audit. */
 export interface AuditEntry {
@@ -31,39 +31,19 @@ const parse = (json: string | null) => (json === null ? null : (JSON.parse(json)
 
 /** The audit of operator actions: rows are only ever added. */
 export function auditRepo(db: Db) {
-  const insert = db.prepare<
-    [
-      {
-        operatorId: number
-        action: string
-        targetType: string
-        targetId: number | null
-        before: string | null
-        after: string | null
-        note: string
-        at: number
-      },
-    ]
-  >(
-    `INSERT INTO audit_log (operator_id, action, target_type, target_id, before_json, after_json, note, at)
-     VALUES (@operatorId, @action, @targetType, @targetId, @before, @after, @note, @at)`,
-  )
-  const page = db.prepare<[{ action: string | null; limit: number; offset: number }], StoredRow>(
-    `SELECT a.id, a.operator_id AS operatorId, o.name AS operator, a.action, a.target_type AS targetType,
+  const INSERT = `INSERT INTO audit_log (operator_id, action, target_type, target_id, before_json, after_json, note, at)
+     VALUES (@operatorId, @action, @targetType, @targetId, @before, @after, @note, @at)`
+  // The cast tells PostgreSQL the type of a parameter it would otherwise see only in `IS NULL`.
+  const PAGE = `SELECT a.id, a.operator_id AS operatorId, o.name AS operator, a.action, a.target_type AS targetType,
             a.target_id AS targetId, a.before_json AS beforeJson, a.after_json AS afterJson, a.note, a.at
      FROM audit_log a JOIN operators o ON o.id = a.operator_id
-     WHERE @action IS NULL OR a.action = @action
-     ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const total = db
-    .prepare<[{ action: string | null }], number>(
-      'SELECT count(*) FROM audit_log WHERE @action IS NULL OR action = @action',
-    )
-    .pluck()
+     WHERE CAST(@action AS TEXT) IS NULL OR a.action = @action
+     ORDER BY a.id DESC LIMIT @limit OFFSET @offset`
+  const TOTAL = 'SELECT count(*) FROM audit_log WHERE CAST(@action AS TEXT) IS NULL OR action = @action'
 
   return {
-    add(entry: AuditEntry): void {
-      insert.run({
+    async add(entry: AuditEntry): Promise<void> {
+      await db.run(INSERT, {
         operatorId: entry.operatorId,
         action: entry.action,
         targetType: entry.targetType ?? '',
@@ -75,13 +55,14 @@ export function auditRepo(db: Db) {
       })
     },
     /** Newest first. */
-    page(action: string | null, limit: number, offset: number): { rows: AuditRow[]; total: number } {
-      const rows = page.all({ action, limit, offset }).map(({ beforeJson, afterJson, ...row }) => ({
+    async page(action: string | null, limit: number, offset: number): Promise<{ rows: AuditRow[]; total: number }> {
+      const stored = await db.all<StoredRow>(PAGE, { action, limit, offset })
+      const rows = stored.map(({ beforeJson, afterJson, ...row }) => ({
         ...row,
         before: parse(beforeJson),
         after: parse(afterJson),
       }))
-      return { rows, total: total.get({ action })! }
+      return { rows, total: (await db.value<number>(TOTAL, { action })) ?? 0 }
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 
 /** Paging of the console's lists. */
 export interface Page {
@@ -90,98 +90,67 @@ const FEEDBACK = `SELECT f.id, f.user_id AS userId, u.nick_name AS author, f.con
 
 /** The operator console's reading and handling of what users filed, and its daily figures. */
 export function consoleRepo(db: Db) {
-  const reportPage = db.prepare<[{ status: string | null } & Page], ReportRow>(
-    `${REPORTS}
-     WHERE @status IS NULL OR r.status = @status
-     ORDER BY r.created_at, r.id LIMIT @limit OFFSET @offset`,
-  )
-  const reportCount = db
-    .prepare<[{ status: string | null }], number>(
-      'SELECT count(*) FROM incident_reports WHERE @status IS NULL OR status = @status',
-    )
-    .pluck()
-  const report = db.prepare<[number], ReportRow>(
-    `${REPORTS}
-     WHERE r.id = ?`,
-  )
-  const handleReport = db.prepare<[string, number, number, number]>(
-    `UPDATE incident_reports SET status = 'done', note = ?, handled_at = ?, handled_by = ?
-     WHERE id = ? AND status = 'pending'`,
-  )
+  // An optional filter is `CAST(@status AS TEXT) IS NULL OR …`: from `IS NULL` alone PostgreSQL
+  // cannot tell the parameter's type.
+  const REPORT_PAGE = `${REPORTS}
+     WHERE CAST(@status AS TEXT) IS NULL OR r.status = @status
+     ORDER BY r.created_at, r.id LIMIT @limit OFFSET @offset`
+  const REPORT_COUNT = 'SELECT count(*) FROM incident_reports WHERE CAST(@status AS TEXT) IS NULL OR status = @status'
+  const REPORT = `${REPORTS}
+     WHERE r.id = ?`
+  // Only a pending report changes: of two operators handling it at once, one changes the row and
+  // the other finds it handled, on one instance or several.
+  const HANDLE_REPORT = `UPDATE incident_reports SET status = 'done', note = ?, handled_at = ?, handled_by = ?
+     WHERE id = ? AND status = 'pending'`
 
   // `open` is new or read: everything not handled yet.
-  const FEEDBACK_WHERE = `(@status IS NULL OR (@status = 'open' AND f.status <> 'done') OR f.status = @status)`
-  const feedbackPage = db.prepare<[{ status: string | null } & Page], FeedbackAdminRow>(
-    `${FEEDBACK}
-     WHERE ${FEEDBACK_WHERE} ORDER BY f.created_at, f.id LIMIT @limit OFFSET @offset`,
-  )
-  const feedbackCount = db
-    .prepare<[{ status: string | null }], number>(`SELECT count(*) FROM feedback f WHERE ${FEEDBACK_WHERE}`)
-    .pluck()
-  const feedback = db.prepare<[number], FeedbackAdminRow>(
-    `${FEEDBACK}
-     WHERE f.id = ?`,
-  )
-  const readFeedback = db.prepare<[number]>(`UPDATE feedback SET status = 'read' WHERE id = ? AND status = 'new'`)
-  const handleFeedback = db.prepare<[string, number, number, number]>(
-    `UPDATE feedback SET status = 'done', note = ?, handled_at = ?, handled_by = ? WHERE id = ? AND status <> 'done'`,
-  )
+  const FEEDBACK_WHERE = `(CAST(@status AS TEXT) IS NULL OR (@status = 'open' AND f.status <> 'done') OR f.status = @status)`
+  const FEEDBACK_PAGE = `${FEEDBACK}
+     WHERE ${FEEDBACK_WHERE} ORDER BY f.created_at, f.id LIMIT @limit OFFSET @offset`
+  const FEEDBACK_COUNT = `SELECT count(*) FROM feedback f WHERE ${FEEDBACK_WHERE}`
+  const FEEDBACK_ITEM = `${FEEDBACK}
+     WHERE f.id = ?`
+  const READ_FEEDBACK = `UPDATE feedback SET status = 'read' WHERE id = ? AND status = 'new'`
+  const HANDLE_FEEDBACK = `UPDATE feedback SET status = 'done', note = ?, handled_at = ?, handled_by = ?
+     WHERE id = ? AND status <> 'done'`
 
-  const cancellationPage = db.prepare<[{ status: string | null } & Page], CancellationRow>(
-    `${CANCELLATIONS}
-     WHERE @status IS NULL OR c.status = @status
-     ORDER BY c.requested_at, c.id LIMIT @limit OFFSET @offset`,
-  )
-  const cancellationCount = db
-    .prepare<[{ status: string | null }], number>(
-      'SELECT count(*) FROM account_cancellations WHERE @status IS NULL OR status = @status',
-    )
-    .pluck()
-  const cancellation = db.prepare<[number], CancellationRow>(
-    `${CANCELLATIONS}
-     WHERE c.id = ?`,
-  )
-  const closeCancellation = db.prepare<[string, string, number, number, number]>(
-    `UPDATE account_cancellations SET status = ?, note = ?, handled_at = ?, handled_by = ?
-     WHERE id = ? AND status = 'pending'`,
-  )
+  const CANCELLATION_PAGE = `${CANCELLATIONS}
+     WHERE CAST(@status AS TEXT) IS NULL OR c.status = @status
+     ORDER BY c.requested_at, c.id LIMIT @limit OFFSET @offset`
+  const CANCELLATION_COUNT =
+    'SELECT count(*) FROM account_cancellations WHERE CAST(@status AS TEXT) IS NULL OR status = @status'
+  const CANCELLATION = `${CANCELLATIONS}
+     WHERE c.id = ?`
+  const CLOSE_CANCELLATION = `UPDATE account_cancellations SET status = ?, note = ?, handled_at = ?, handled_by = ?
+     WHERE id = ? AND status = 'pending'`
   // The row stays for the orders that point at it; the number becomes one no phone can have, so
   // the real number is free to register again and no login can reach this account.
-  const cancelUser = db.prepare<[{ id: number; at: number; nick: string }]>(
-    `UPDATE users SET phonenumber = 'cancelled:' || id, password_hash = NULL, nick_name = @nick, avatar = '',
+  const CANCEL_USER = `UPDATE users SET phonenumber = 'cancelled:' || id, password_hash = NULL, nick_name = @nick, avatar = '',
        sex = '0', birthday = NULL, cancelled_at = @at
-     WHERE id = @id AND cancelled_at IS NULL`,
-  )
-  const dropUserSessions = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')
-  const dropPhoneMarks = db.prepare<[number]>('DELETE FROM phone_change_marks WHERE user_id = ?')
+     WHERE id = @id AND cancelled_at IS NULL`
+  const DROP_USER_SESSIONS = 'DELETE FROM tokens WHERE user_id = ?'
+  const DROP_PHONE_MARKS = 'DELETE FROM phone_change_marks WHERE user_id = ?'
   // A chat profile the user set would keep showing the old name to the people they wrote to.
-  const dropChatProfile = db.prepare<[number]>(
-    `UPDATE im_users SET nick = NULL, avatar = NULL WHERE user_id = 'u' || ?`,
-  )
-  const cancelOthers = db.prepare<[number, number]>(
-    `UPDATE account_cancellations SET status = 'done', handled_at = ? WHERE user_id = ? AND status = 'pending'`,
-  )
+  const DROP_CHAT_PROFILE = `UPDATE im_users SET nick = NULL, avatar = NULL WHERE user_id = 'u' || ?`
+  const CANCEL_OTHERS = `UPDATE account_cancellations SET status = 'done', handled_at = ? WHERE user_id = ? AND status = 'pending'`
 
-  const question = db.prepare<[number], AdminQuestionRow>(
-    `SELECT q.id, q.user_id AS userId, u.nick_name AS author, q.content, q.img_urls AS imgUrls,
+  const QUESTION = `SELECT q.id, q.user_id AS userId, u.nick_name AS author, q.content, q.img_urls AS imgUrls,
             q.created_at AS createdAt, q.hidden_at AS hiddenAt
-     FROM qa_questions q JOIN users u ON u.id = q.user_id WHERE q.id = ?`,
-  )
-  const replies = db.prepare<[number], AdminReplyRow>(
-    `SELECT r.id, r.question_id AS questionId, r.user_id AS userId, u.nick_name AS author, r.content,
+     FROM qa_questions q JOIN users u ON u.id = q.user_id WHERE q.id = ?`
+  const REPLIES = `SELECT r.id, r.question_id AS questionId, r.user_id AS userId, u.nick_name AS author, r.content,
             r.created_at AS createdAt, r.hidden_at AS hiddenAt
-     FROM qa_replies r JOIN users u ON u.id = r.user_id WHERE r.question_id = ? ORDER BY r.created_at, r.id`,
-  )
-  const reply = db.prepare<[number], AdminReplyRow>(
-    `SELECT r.id, r.question_id AS questionId, r.user_id AS userId, u.nick_name AS author, r.content,
+     FROM qa_replies r JOIN users u ON u.id = r.user_id WHERE r.question_id = ? ORDER BY r.created_at, r.id`
+  const REPLY = `SELECT r.id, r.question_id AS questionId, r.user_id AS userId, u.nick_name AS author, r.content,
             r.created_at AS createdAt, r.hidden_at AS hiddenAt
-     FROM qa_replies r JOIN users u ON u.id = r.user_id WHERE r.id = ?`,
-  )
-  const hideQuestion = db.prepare<[number | null, number]>('UPDATE qa_questions SET hidden_at = ? WHERE id = ?')
-  const hideReply = db.prepare<[number | null, number]>('UPDATE qa_replies SET hidden_at = ? WHERE id = ?')
+     FROM qa_replies r JOIN users u ON u.id = r.user_id WHERE r.id = ?`
+  // Hiding moves only a row that is not hidden yet, and showing only a hidden one: of two
+  // operators doing the same at once, one changes it (and is audited) and the other finds it done.
+  const HIDE_QUESTION = 'UPDATE qa_questions SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL'
+  const SHOW_QUESTION = 'UPDATE qa_questions SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL'
+  const HIDE_REPLY = 'UPDATE qa_replies SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL'
+  const SHOW_REPLY = 'UPDATE qa_replies SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL'
 
-  const today = db.prepare<[{ from: number; to: number }], TodayFigures>(
-    `SELECT
+  const TODAY = `SELECT
        (SELECT count(*) FROM users WHERE created_at >= @from AND created_at < @to) AS newUsers,
        (SELECT count(*) FROM consult_orders WHERE paid_at >= @from AND paid_at < @to) AS consultCount,
        (SELECT coalesce(sum(price_fen), 0) FROM consult_orders WHERE paid_at >= @from AND paid_at < @to) AS consultFen,
@@ -190,60 +159,74 @@ export function consoleRepo(db: Db) {
        (SELECT count(*) FROM incident_reports WHERE status = 'pending') AS openReports,
        (SELECT count(*) FROM feedback WHERE status <> 'done') AS openFeedback,
        (SELECT count(*) FROM goods_orders WHERE pay_status = 2) AS waitingShip,
-       (SELECT count(*) FROM account_cancellations WHERE status = 'pending') AS pendingCancellations`,
-  )
+       (SELECT count(*) FROM account_cancellations WHERE status = 'pending') AS pendingCancellations`
+
+  const total = async (sql: string, status: string | null) => (await db.value<number>(sql, { status })) ?? 0
+  /** Hides (a time) or shows again (null); false when nothing changed (no such row, or already so). */
+  const setHidden = async (hide: string, show: string, id: number, hiddenAt: number | null) =>
+    (await (hiddenAt === null ? db.run(show, [id]) : db.run(hide, [hiddenAt, id]))).changes === 1
 
   return {
-    reports: (status: string | null, page: Page) => ({
-      rows: reportPage.all({ status, ...page }),
-      total: reportCount.get({ status })!,
+    reports: async (status: string | null, page: Page) => ({
+      rows: await db.all<ReportRow>(REPORT_PAGE, { status, ...page }),
+      total: await total(REPORT_COUNT, status),
     }),
-    report: (id: number): ReportRow | undefined => report.get(id),
+    report: (id: number): Promise<ReportRow | undefined> => db.get<ReportRow>(REPORT, [id]),
     /** Pending → done with the operator's note; false when it was handled before. */
-    handleReport: (id: number, note: string, operatorId: number, at: number): boolean =>
-      handleReport.run(note, at, operatorId, id).changes === 1,
+    handleReport: async (id: number, note: string, operatorId: number, at: number): Promise<boolean> =>
+      (await db.run(HANDLE_REPORT, [note, at, operatorId, id])).changes === 1,
 
-    feedback: (status: string | null, page: Page) => ({
-      rows: feedbackPage.all({ status, ...page }),
-      total: feedbackCount.get({ status })!,
+    feedback: async (status: string | null, page: Page) => ({
+      rows: await db.all<FeedbackAdminRow>(FEEDBACK_PAGE, { status, ...page }),
+      total: await total(FEEDBACK_COUNT, status),
     }),
-    feedbackItem: (id: number): FeedbackAdminRow | undefined => feedback.get(id),
-    markFeedbackRead: (id: number) => void readFeedback.run(id),
-    handleFeedback: (id: number, note: string, operatorId: number, at: number): boolean =>
-      handleFeedback.run(note, at, operatorId, id).changes === 1,
+    feedbackItem: (id: number): Promise<FeedbackAdminRow | undefined> => db.get<FeedbackAdminRow>(FEEDBACK_ITEM, [id]),
+    markFeedbackRead: async (id: number): Promise<void> => {
+      await db.run(READ_FEEDBACK, [id])
+    },
+    handleFeedback: async (id: number, note: string, operatorId: number, at: number): Promise<boolean> =>
+      (await db.run(HANDLE_FEEDBACK, [note, at, operatorId, id])).changes === 1,
 
-    cancellations: (status: string | null, page: Page) => ({
-      rows: cancellationPage.all({ status, ...page }),
-      total: cancellationCount.get({ status })!,
+    cancellations: async (status: string | null, page: Page) => ({
+      rows: await db.all<CancellationRow>(CANCELLATION_PAGE, { status, ...page }),
+      total: await total(CANCELLATION_COUNT, status),
     }),
-    cancellation: (id: number): CancellationRow | undefined => cancellation.get(id),
-    rejectCancellation: (id: number, note: string, operatorId: number, at: number): boolean =>
-      closeCancellation.run('rejected', note, at, operatorId, id).changes === 1,
+    cancellation: (id: number): Promise<CancellationRow | undefined> => db.get<CancellationRow>(CANCELLATION, [id]),
+    rejectCancellation: async (id: number, note: string, operatorId: number, at: number): Promise<boolean> =>
+      (await db.run(CLOSE_CANCELLATION, ['rejected', note, at, operatorId, id])).changes === 1,
     /**
      * Carries a pending request out in one transaction: the request is closed, the account loses
      * its number, password and profile, and its sessions end. False when the request was not pending.
      */
-    carryOutCancellation: db.transaction(
-      (id: number, userId: number, nick: string, operatorId: number, at: number): boolean => {
-        if (closeCancellation.run('done', '', at, operatorId, id).changes !== 1) return false
-        cancelUser.run({ id: userId, at, nick })
-        dropUserSessions.run(userId)
-        dropPhoneMarks.run(userId)
-        dropChatProfile.run(userId)
-        cancelOthers.run(at, userId)
+    carryOutCancellation: (
+      id: number,
+      userId: number,
+      nick: string,
+      operatorId: number,
+      at: number,
+    ): Promise<boolean> =>
+      db.tx(async () => {
+        if ((await db.run(CLOSE_CANCELLATION, ['done', '', at, operatorId, id])).changes !== 1) return false
+        await db.run(CANCEL_USER, { id: userId, at, nick })
+        await db.run(DROP_USER_SESSIONS, [userId])
+        await db.run(DROP_PHONE_MARKS, [userId])
+        await db.run(DROP_CHAT_PROFILE, [userId])
+        await db.run(CANCEL_OTHERS, [at, userId])
         return true
-      },
-    ),
+      }),
 
-    question: (id: number): AdminQuestionRow | undefined => question.get(id),
-    replies: (questionId: number): AdminReplyRow[] => replies.all(questionId),
-    reply: (id: number): AdminReplyRow | undefined => reply.get(id),
-    /** Hides (a time) or shows again (null) a question; false when there is none. */
-    setQuestionHidden: (id: number, hiddenAt: number | null): boolean => hideQuestion.run(hiddenAt, id).changes === 1,
-    setReplyHidden: (id: number, hiddenAt: number | null): boolean => hideReply.run(hiddenAt, id).changes === 1,
+    question: (id: number): Promise<AdminQuestionRow | undefined> => db.get<AdminQuestionRow>(QUESTION, [id]),
+    replies: (questionId: number): Promise<AdminReplyRow[]> => db.all<AdminReplyRow>(REPLIES, [questionId]),
+    reply: (id: number): Promise<AdminReplyRow | undefined> => db.get<AdminReplyRow>(REPLY, [id]),
+    /** Hides (a time) or shows again (null) a question; false when there is none or it already was so. */
+    setQuestionHidden: (id: number, hiddenAt: number | null): Promise<boolean> =>
+      setHidden(HIDE_QUESTION, SHOW_QUESTION, id, hiddenAt),
+    setReplyHidden: (id: number, hiddenAt: number | null): Promise<boolean> =>
+      setHidden(HIDE_REPLY, SHOW_REPLY, id, hiddenAt),
 
     /** Figures of the moments in [from, to), and the queues as they stand. */
-    today: (from: number, to: number): TodayFigures => today.get({ from, to })!,
+    today: async (from: number, to: number): Promise<TodayFigures> =>
+      (await db.get<TodayFigures>(TODAY, { from, to }))!,
   }
 }
 

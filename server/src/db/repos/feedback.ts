@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 
 export interface FeedbackRow {
   id: number
@@ -11,17 +11,13 @@ export interface FeedbackRow {
 
 /** Feedback for the operators; kept apart from the question board. */
 export function feedbackRepo(db: Db) {
-  const insert = db.prepare<[number, string, string, number]>(
-    'INSERT INTO feedback (user_id, content, img_urls, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const byUser = db.prepare<[number], FeedbackRow>(
-    `SELECT id, user_id AS userId, content, img_urls AS imgUrls, created_at AS createdAt, status
-     FROM feedback WHERE user_id = ? ORDER BY id`,
-  )
+  const INSERT = 'INSERT INTO feedback (user_id, content, img_urls, created_at) VALUES (?, ?, ?, ?)'
+  const BY_USER = `SELECT id, user_id AS userId, content, img_urls AS imgUrls, created_at AS createdAt, status
+     FROM feedback WHERE user_id = ? ORDER BY id`
   return {
-    add: (userId: number, content: string, imgUrls: string[], at: number): number =>
-      Number(insert.run(userId, content, JSON.stringify(imgUrls), at).lastInsertRowid),
-    byUser: (userId: number): FeedbackRow[] => byUser.all(userId),
+    add: (userId: number, content: string, imgUrls: string[], at: number): Promise<number> =>
+      db.insert(INSERT, [userId, content, JSON.stringify(imgUrls), at]),
+    byUser: (userId: number): Promise<FeedbackRow[]> => db.all<FeedbackRow>(BY_USER, [userId]),
   }
 }
 

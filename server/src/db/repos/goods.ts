@@ -1,6 +1,6 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 import { firstHolding } from './keyword-walk'
-import { searchLookup } from './masters'
+import { idList, pgHolds, pgKeyword, searchLookup } from './masters'
 
 /** One goods category (`GoodsCategory`). */
 export interface GoodsCategory {
@@ -36,119 +36,106 @@ const GOOD_FROM = 'goods g JOIN goods_categories c ON c.id = g.cate_id2'
 
 /** Categories, goods, who saved which goods item, and the share codes. */
 export function goodsRepo(db: Db) {
-  const children = db.prepare<[number], GoodsCategory>(
-    'SELECT id, parent_id AS parentId, cate_name AS cateName FROM goods_categories WHERE parent_id = ? ORDER BY sort, id',
-  )
-  const ofCategory = db.prepare<[number], GoodRow>(
-    `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.cate_id2 = ? ORDER BY g.sort, g.id`,
-  )
-  const byId = db.prepare<[number], GoodRow>(`SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.id = ?`)
+  const pg = db.dialect === 'postgres'
+  const { inIds, notInIds, ids: idsParam } = idList(db)
+  const CHILDREN =
+    'SELECT id, parent_id AS parentId, cate_name AS cateName FROM goods_categories WHERE parent_id = ? ORDER BY sort, id'
+  const OF_CATEGORY = `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.cate_id2 = ? ORDER BY g.sort, g.id`
+  const BY_ID = `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE g.id = ?`
   // instr() compares plain text, so '%' and '_' in a keyword match only themselves. As with the
   // masters, the best sellers are tested first and the search indexes read only when few of
   // them match (the trigram index's rows compared again: it folds more letters than lower()).
   // Only ids are carried through; the goods of the answer are read after.
   type Search = { keyword: string; match: string; limit: number; walk?: number; skip?: number }
-  const searchWalked = db
-    .prepare<[Search], number>(
-      `SELECT w.id FROM (SELECT g.id, g.sku_name, g.sales FROM goods g ORDER BY g.sales DESC, g.id
+  const SEARCH_WALKED = `SELECT w.id FROM (SELECT g.id, g.sku_name, g.sales FROM goods g ORDER BY g.sales DESC, g.id
                          LIMIT @walk OFFSET @skip) AS w
-       WHERE instr(lower(w.sku_name), lower(@keyword)) > 0 ORDER BY w.sales DESC, w.id LIMIT @limit`,
-    )
-    .pluck()
-  const searchIndexed = {
-    trigram: db
-      .prepare<[Search], number>(
-        `SELECT g.id FROM goods g
+       WHERE instr(lower(w.sku_name), lower(@keyword)) > 0 ORDER BY w.sales DESC, w.id LIMIT @limit`
+  const SEARCH_INDEXED = {
+    trigram: `SELECT g.id FROM goods g
          WHERE g.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH @match)
            AND instr(lower(g.sku_name), lower(@keyword)) > 0
          ORDER BY g.sales DESC, g.id LIMIT @limit`,
-      )
-      .pluck(),
-    gram: db
-      .prepare<[Search], number>(
-        `SELECT g.id FROM goods g
+    gram: `SELECT g.id FROM goods g
          WHERE g.id IN (SELECT ref_id FROM search_grams WHERE kind = 2 AND gram = lower(@keyword))
          ORDER BY g.sales DESC, g.id LIMIT @limit`,
-      )
-      .pluck(),
   }
+  // PostgreSQL's planner picks between walking the best sellers and the trigram index itself.
+  const pgSearch = (keyword: string) =>
+    `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM} WHERE ${pgHolds(['g.sku_name'], keyword)}
+     ORDER BY g.sales DESC, g.id LIMIT @limit`
   // Sold = the figure the goods came with plus every order paid since (paid, shipped or received),
   // kept in paid_count. For a user, the second-level categories of their favourites and of what
   // they bought come first, and their favourites are left out: they have those already.
-  const likedCategories = db
-    .prepare<[{ userId: number }], number>(
-      `SELECT DISTINCT cate_id2 FROM goods WHERE id IN (
+  const LIKED_CATEGORIES = `SELECT DISTINCT cate_id2 FROM goods WHERE id IN (
        SELECT good_id FROM goods_favs WHERE user_id = @userId
-       UNION SELECT good_id FROM goods_orders WHERE user_id = @userId AND pay_status >= 2)`,
-    )
-    .pluck()
-  type Recommend = { userId: number | null; liked: string; limit: number }
+       UNION SELECT good_id FROM goods_orders WHERE user_id = @userId AND pay_status >= 2)`
   const bestSold = (where: string) =>
-    db.prepare<[Recommend], GoodRow>(
-      `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM}
+    `SELECT ${GOOD_COLUMNS} FROM ${GOOD_FROM}
        WHERE ${where} AND g.id NOT IN (SELECT good_id FROM goods_favs WHERE user_id = @userId)
-       ORDER BY g.sales + g.paid_count DESC, g.id LIMIT @limit`,
-    )
-  const recommendedLiked = bestSold('g.cate_id2 IN (SELECT value FROM json_each(@liked))')
-  const recommendedOthers = bestSold('g.cate_id2 NOT IN (SELECT value FROM json_each(@liked))')
-  const hasFav = db
-    .prepare<[number, number], number>('SELECT 1 FROM goods_favs WHERE user_id = ? AND good_id = ?')
-    .pluck()
-  const addFav = db.prepare<[number, number, number]>(
-    'INSERT OR IGNORE INTO goods_favs (user_id, good_id, created_at) VALUES (?, ?, ?)',
-  )
-  const removeFav = db.prepare<[number, number]>('DELETE FROM goods_favs WHERE user_id = ? AND good_id = ?')
-  const favsOf = db.prepare<[number], GoodRow>(
-    `SELECT ${GOOD_COLUMNS} FROM goods_favs f JOIN goods g ON g.id = f.good_id JOIN goods_categories c ON c.id = g.cate_id2
-     WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC`,
-  )
-  const favCount = db.prepare<[number], number>('SELECT count(*) FROM goods_favs WHERE user_id = ?').pluck()
-  const insertToken = db.prepare<[string, number, number, number]>(
-    'INSERT OR IGNORE INTO goods_share_tokens (token, user_id, good_id, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const token = db.prepare<[string], { userId: number; goodId: number }>(
-    'SELECT user_id AS userId, good_id AS goodId FROM goods_share_tokens WHERE token = ?',
-  )
+       ORDER BY g.sales + g.paid_count DESC, g.id LIMIT @limit`
+  const RECOMMENDED_LIKED = bestSold(inIds('g.cate_id2', '@liked'))
+  const RECOMMENDED_OTHERS = bestSold(notInIds('g.cate_id2', '@liked'))
+  const HAS_FAV = 'SELECT 1 FROM goods_favs WHERE user_id = ? AND good_id = ?'
+  const ADD_FAV = 'INSERT OR IGNORE INTO goods_favs (user_id, good_id, created_at) VALUES (?, ?, ?)'
+  const REMOVE_FAV = 'DELETE FROM goods_favs WHERE user_id = ? AND good_id = ?'
+  const FAVS_OF = `SELECT ${GOOD_COLUMNS} FROM goods_favs f JOIN goods g ON g.id = f.good_id JOIN goods_categories c ON c.id = g.cate_id2
+     WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC`
+  const FAV_COUNT = 'SELECT count(*) FROM goods_favs WHERE user_id = ?'
+  const INSERT_TOKEN =
+    'INSERT OR IGNORE INTO goods_share_tokens (token, user_id, good_id, created_at) VALUES (?, ?, ?, ?)'
+  const TOKEN = 'SELECT user_id AS userId, good_id AS goodId FROM goods_share_tokens WHERE token = ?'
+
+  const get = (id: number): Promise<GoodRow | undefined> => db.get<GoodRow>(BY_ID, [id])
 
   return {
     /** The categories under a parent (0: the first level), in their order. */
-    categories: (parentId: number): GoodsCategory[] => children.all(parentId),
-    ofCategory: (cateId2: number): GoodRow[] => ofCategory.all(cateId2),
-    get: (id: number): GoodRow | undefined => byId.get(id),
+    categories: (parentId: number): Promise<GoodsCategory[]> => db.all<GoodsCategory>(CHILDREN, [parentId]),
+    ofCategory: (cateId2: number): Promise<GoodRow[]> => db.all<GoodRow>(OF_CATEGORY, [cateId2]),
+    get,
     /** Goods whose name holds the keyword as plain text, best sellers first. */
-    search(keyword: string, limit = SEARCH_LIMIT): GoodRow[] {
+    async search(keyword: string, limit = SEARCH_LIMIT): Promise<GoodRow[]> {
+      if (pg) return db.all<GoodRow>(pgSearch(keyword), { ...pgKeyword(keyword), limit })
       const { lookup, match } = searchLookup(keyword)
-      const params = { keyword, match, limit }
-      const ids = firstHolding(
+      const params: Search = { keyword, match, limit }
+      const ids = await firstHolding(
         { wanted: limit, scope: null },
-        (walk, skip, left) => searchWalked.all({ ...params, walk, skip, limit: left }),
-        () => searchIndexed[lookup].all(params),
+        (walk, skip, left) => db.column<number>(SEARCH_WALKED, { ...params, walk, skip, limit: left }),
+        () => db.column<number>(SEARCH_INDEXED[lookup], params),
       )
-      return ids.flatMap((id) => byId.get(id) ?? [])
+      const found: GoodRow[] = []
+      for (const id of ids) {
+        const good = await get(id)
+        if (good) found.push(good)
+      }
+      return found
     },
     /** The home screen's recommendation: best sellers first, ties by id; for a user, their kind of goods first. */
-    recommended(userId: number | null, limit = HOME_GOODS_LIMIT): GoodRow[] {
-      const liked = JSON.stringify(userId === null ? [] : likedCategories.all({ userId }))
-      const first = liked === '[]' ? [] : recommendedLiked.all({ userId, liked, limit })
+    async recommended(userId: number | null, limit = HOME_GOODS_LIMIT): Promise<GoodRow[]> {
+      const categories = userId === null ? [] : await db.column<number>(LIKED_CATEGORIES, { userId })
+      const liked = idsParam(categories)
+      const first = categories.length === 0 ? [] : await db.all<GoodRow>(RECOMMENDED_LIKED, { userId, liked, limit })
       if (first.length >= limit) return first
-      return [...first, ...recommendedOthers.all({ userId, liked, limit: limit - first.length })]
+      return [...first, ...(await db.all<GoodRow>(RECOMMENDED_OTHERS, { userId, liked, limit: limit - first.length }))]
     },
 
-    isFav: (userId: number, goodId: number): boolean => hasFav.get(userId, goodId) !== undefined,
+    isFav: async (userId: number, goodId: number): Promise<boolean> =>
+      (await db.value(HAS_FAV, [userId, goodId])) !== undefined,
     /** Saves the goods item when the user has not, else forgets it; returns whether it is saved now. */
-    toggleFav: db.transaction((userId: number, goodId: number, at: number): boolean => {
-      if (removeFav.run(userId, goodId).changes === 1) return false
-      addFav.run(userId, goodId, at)
-      return true
-    }),
+    toggleFav: (userId: number, goodId: number, at: number): Promise<boolean> =>
+      db.tx(async () => {
+        if ((await db.run(REMOVE_FAV, [userId, goodId])).changes === 1) return false
+        await db.run(ADD_FAV, [userId, goodId, at])
+        return true
+      }),
     /** The user's saved goods, last saved first. */
-    favsOf: (userId: number): GoodRow[] => favsOf.all(userId),
-    favCountOf: (userId: number): number => favCount.get(userId) ?? 0,
+    favsOf: (userId: number): Promise<GoodRow[]> => db.all<GoodRow>(FAVS_OF, [userId]),
+    favCountOf: async (userId: number): Promise<number> => (await db.value<number>(FAV_COUNT, [userId])) ?? 0,
 
     /** Stores a share code; false when the code exists already (the caller draws another). */
-    addShareToken: (code: string, userId: number, goodId: number, at: number): boolean =>
-      insertToken.run(code, userId, goodId, at).changes === 1,
-    shareToken: (code: string): { userId: number; goodId: number } | undefined => token.get(code),
+    addShareToken: async (code: string, userId: number, goodId: number, at: number): Promise<boolean> =>
+      (await db.run(INSERT_TOKEN, [code, userId, goodId, at])).changes === 1,
+    shareToken: (code: string): Promise<{ userId: number; goodId: number } | undefined> =>
+      db.get<{ userId: number; goodId: number }>(TOKEN, [code]),
   }
 }
 

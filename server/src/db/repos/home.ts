@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 
 /** A banner as stored; `redirectUrl` may be site-relative. */
 export interface BannerRow {
@@ -18,20 +18,17 @@ export interface NewBanner {
 
 /** The home screen's banners. */
 export function homeRepo(db: Db) {
-  const shown = db.prepare<[], BannerRow>(
-    `SELECT id, url, type, redirect_url AS redirectUrl FROM banner WHERE enabled = 1 ORDER BY sort, id`,
-  )
-  const insert = db.prepare<[{ url: string; type: number; redirectUrl: string; sort: number; enabled: number }]>(
-    'INSERT INTO banner (url, type, redirect_url, sort, enabled) VALUES (@url, @type, @redirectUrl, @sort, @enabled)',
-  )
-  const count = db.prepare<[], number>('SELECT count(*) FROM banner').pluck()
+  const SHOWN = 'SELECT id, url, type, redirect_url AS redirectUrl FROM banner WHERE enabled = 1 ORDER BY sort, id'
+  const INSERT =
+    'INSERT INTO banner (url, type, redirect_url, sort, enabled) VALUES (@url, @type, @redirectUrl, @sort, @enabled)'
+  const COUNT = 'SELECT count(*) FROM banner'
 
   return {
     /** The enabled banners in display order. */
-    banners: (): BannerRow[] => shown.all(),
-    addBanner: (b: NewBanner): number =>
-      Number(insert.run({ redirectUrl: '', ...b, enabled: b.enabled === false ? 0 : 1 }).lastInsertRowid),
-    bannerCount: (): number => count.get() ?? 0,
+    banners: (): Promise<BannerRow[]> => db.all<BannerRow>(SHOWN),
+    addBanner: (b: NewBanner): Promise<number> =>
+      db.insert(INSERT, { redirectUrl: '', ...b, enabled: b.enabled === false ? 0 : 1 }),
+    bannerCount: async (): Promise<number> => (await db.value<number>(COUNT)) ?? 0,
   }
 }
 

@@ -12,11 +12,11 @@ const MAX_WALK = 2000
  * first walk found) says how far a walk would need to go, and past MAX_WALK rows the index is
  * used. `scope` is the number of rows in the order when known: a walk over all of them is complete.
  */
-export function firstHolding<T>(
+export async function firstHolding<T>(
   opts: { wanted: number; scope: number | null; share?: number },
-  walk: (rows: number, skip: number, limit: number) => T[],
-  indexed: () => T[],
-): T[] {
+  walk: (rows: number, skip: number, limit: number) => Promise<T[]>,
+  indexed: () => Promise<T[]>,
+): Promise<T[]> {
   // Twice as far as the share promises: matches do not spread evenly over the order, and a walk
   // that falls short costs the walk and the index both.
   const needed = (share: number) => Math.ceil((opts.wanted / share) * 2) + 10
@@ -25,7 +25,7 @@ export function firstHolding<T>(
   let until = opts.share === undefined ? FIRST_WALK : needed(opts.share)
   for (let attempt = 0; attempt < 2 && until <= MAX_WALK; attempt++) {
     // A second walk looks only for the matches still missing: it stops as soon as the page is full.
-    found = found.concat(walk(until - walked, walked, opts.wanted - found.length))
+    found = found.concat(await walk(until - walked, walked, opts.wanted - found.length))
     walked = until
     if (found.length >= opts.wanted || (opts.scope !== null && opts.scope <= walked)) return found.slice(0, opts.wanted)
     if (found.length === 0) break

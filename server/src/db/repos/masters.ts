@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3'
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 import { firstHolding } from './keyword-walk'
 
 export interface MasterRow {
@@ -113,20 +112,6 @@ type SummaryRow = Pick<
 >
 const SUMMARY_COLUMNS = `m.id, m.code, m.name, m.avatar, m.img_url, m.description, m.rate_point, m.rate_per,
   m.order_count, m.fav_count`
-/** SUMMARY_COLUMNS as an array row, then the master's tag titles (a JSON array). */
-type SummaryTuple = [
-  id: number,
-  code: string,
-  name: string,
-  avatar: string,
-  imgUrl: string,
-  description: string,
-  ratePoint: number,
-  ratePer: number,
-  orderCount: number,
-  favCount: number,
-  tagTitles: string,
-]
 
 export function toSummary(row: SummaryRow, tags: Tag[]): MasterSummary {
   return {
@@ -191,6 +176,30 @@ const candidates = (keyword: string) =>
     : 'm.id IN (SELECT ref_id FROM search_grams WHERE kind = 1 AND gram = lower(@keyword))'
 type Lookup = 'trigram' | 'gram'
 
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+/** A text with its ASCII letters in lower case and nothing else changed, as SQLite's lower() does. */
+const asciiFolded = (sql: string) => `translate(${sql}, '${ASCII_UPPER}', '${ASCII_UPPER.toLowerCase()}')`
+
+/**
+ * PostgreSQL's test of text columns for a keyword, through their trigram indexes (LIKE and ILIKE
+ * both use them). ILIKE folds letters by the database's character classes (LC_CTYPE), which may
+ * fold more than ASCII: its rows are compared again with ASCII letters folded alone, so both
+ * engines find the same.
+ */
+export function pgHolds(columns: string[], keyword: string): string {
+  if (!/[A-Za-z]/.test(keyword)) return `(${columns.map((c) => `${c} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`
+  return `((${columns.map((c) => `${c} ILIKE @pattern ESCAPE '\\'`).join(' OR ')})
+    AND (${columns.map((c) => `strpos(${asciiFolded(c)}, @folded) > 0`).join(' OR ')}))`
+}
+
+/** The values pgHolds reads: the keyword as a LIKE pattern matching it anywhere, literally, and folded. */
+export function pgKeyword(keyword: string): { pattern: string; folded: string } {
+  return {
+    pattern: `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+    folded: keyword.replace(/[A-Z]/g, (c) => c.toLowerCase()),
+  }
+}
+
 /** Probes each master met in the list's order: fast while the category is common among them. */
 const IN_SERVICE = 'EXISTS (SELECT 1 FROM master_services s WHERE s.master_id = m.id AND s.service_id = @serviceId)'
 /** Reads the category's masters and sorts them: fast while the category is small. */
@@ -204,10 +213,35 @@ export function searchLookup(keyword: string): { lookup: Lookup; match: string }
   }
 }
 
-interface Params {
+/**
+ * A list of ids as one parameter: a JSON array that json_each reads on SQLite, an array on
+ * PostgreSQL. `inIds(column)` and `notInIds(column)` test a column against it (`?`, or a named
+ * placeholder).
+ */
+export function idList(db: Db) {
+  return db.dialect === 'postgres'
+    ? {
+        inIds: (column: string, param = '?') => `${column} = ANY(${param})`,
+        notInIds: (column: string, param = '?') => `${column} <> ALL(${param})`,
+        ids: (ids: number[]): unknown => ids,
+      }
+    : {
+        inIds: (column: string, param = '?') => `${column} IN (SELECT value FROM json_each(${param}))`,
+        notInIds: (column: string, param = '?') => `${column} NOT IN (SELECT value FROM json_each(${param}))`,
+        ids: (ids: number[]): unknown => JSON.stringify(ids),
+      }
+}
+
+/** Tag titles as a query reads them: a JSON text on SQLite, an array (or null for none) on PostgreSQL. */
+const titlesOf = (titles: string | string[] | null): string[] =>
+  typeof titles === 'string' ? (JSON.parse(titles) as string[]) : (titles ?? [])
+
+type Params = {
   serviceId: number | null
   keyword: string | null
   match: string
+  pattern: string
+  folded: string
   limit: number
   offset: number
   /** Rows of the order a walk tests, after the first `skip`. */
@@ -215,129 +249,96 @@ interface Params {
   skip?: number
 }
 
+type SummaryFields = Omit<MasterSummary, 'tagList'> & { tagTitles: string | string[] | null }
+
 export function mastersRepo(db: Db) {
-  // The queries are a handful of fixed texts chosen by the filter's shape; each is prepared once.
-  const statements = new Map<string, Database.Statement<[Params]>>()
-  const prepared = (sql: string) => {
-    let stmt = statements.get(sql)
-    if (!stmt) statements.set(sql, (stmt = db.prepare<[Params]>(sql)))
-    return stmt
-  }
+  const pg = db.dialect === 'postgres'
+  const { inIds, ids: idsParam } = idList(db)
+  // The queries are a handful of fixed texts chosen by the filter's shape; the engine prepares each once.
   const rowsWhere = (where: string[], sort: MasterSort) =>
-    prepared(
-      `SELECT ${SUMMARY_COLUMNS} FROM masters m ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`,
-    )
+    `SELECT ${SUMMARY_COLUMNS} FROM masters m ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`
   const idsWhere = (where: string[], sort: MasterSort) =>
-    prepared(
-      `SELECT m.id FROM masters m WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`,
-    ).pluck()
+    `SELECT m.id FROM masters m WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]} LIMIT @limit OFFSET @offset`
   // Masters `skip` to `skip + walk` of the list's order (in the category), then those among them
   // with the keyword. Only what the test needs is carried through (in the recommended order, all
   // of it is in the order's index): the page's masters are read after.
   const idsWalked = (service: boolean, sort: MasterSort, holds: string) =>
-    prepared(
-      `SELECT w.id FROM (SELECT m.id, m.name, m.description, ${SORTED_BY[sort]} FROM masters m
+    `SELECT w.id FROM (SELECT m.id, m.name, m.description, ${SORTED_BY[sort]} FROM masters m
                          ${service ? `WHERE ${IN_SERVICE}` : ''} ORDER BY ${ORDER_BY[sort]} LIMIT @walk OFFSET @skip) AS w
-       WHERE ${holds.replaceAll('m.', 'w.')} ORDER BY ${ORDER_BY[sort].replaceAll('m.', 'w.')} LIMIT @limit`,
-    ).pluck()
-  const countWhere = (where: string[]) =>
-    prepared(`SELECT count(*) AS total FROM masters m WHERE ${where.join(' AND ')}`).pluck()
+       WHERE ${holds.replaceAll('m.', 'w.')} ORDER BY ${ORDER_BY[sort].replaceAll('m.', 'w.')} LIMIT @limit`
+  const countWhere = (where: string[]) => `SELECT count(*) AS total FROM masters m WHERE ${where.join(' AND ')}`
+  /** The keyword's test: narrowed by the search indexes on SQLite, by the trigram indexes on PostgreSQL. */
+  const keywordWhere = (keyword: string) => (pg ? pgHolds(['m.name', 'm.description'], keyword) : candidates(keyword))
 
-  const allCount = db.prepare<[], number>('SELECT coalesce(sum(n), 0) FROM master_rate_counts').pluck()
-  const serviceCount = db
-    .prepare<[number], number>('SELECT coalesce(max(n), 0) FROM master_service_counts WHERE service_id = ?')
-    .pluck()
-  const tagsOf = db.prepare<[string], { masterId: number; title: string }>(
-    `SELECT master_id AS masterId, title FROM master_tags
-     WHERE master_id IN (SELECT value FROM json_each(?)) ORDER BY master_id, sort, id`,
-  )
-  const byId = db.prepare<[number], MasterRow & { comment_count: number }>('SELECT * FROM masters WHERE id = ?')
+  const ALL_COUNT = 'SELECT coalesce(sum(n), 0) FROM master_rate_counts'
+  const SERVICE_COUNT = 'SELECT coalesce(max(n), 0) FROM master_service_counts WHERE service_id = ?'
+  const TAGS_OF = `SELECT master_id AS masterId, title FROM master_tags
+     WHERE ${inIds('master_id')} ORDER BY master_id, sort, id`
+  const BY_ID = 'SELECT * FROM masters WHERE id = ?'
   // With each master's tag titles in their order, read from the tags' index alone: one statement
-  // for the page instead of one for the masters and one for their tags. Rows come as arrays
-  // (SUMMARY_COLUMNS, then the titles as JSON), each made into its summary once.
-  const summariesById = db
-    .prepare<[string], SummaryTuple>(
-      `SELECT ${SUMMARY_COLUMNS},
-         (SELECT json_group_array(t.title ORDER BY t.sort, t.id) FROM master_tags t WHERE t.master_id = m.id)
-       FROM masters m WHERE m.id IN (SELECT value FROM json_each(?))`,
-    )
-    .raw()
-  const nameOf = db.prepare<[number], string>('SELECT name FROM masters WHERE id = ?').pluck()
-  const commentCountOf = db.prepare<[number], number>('SELECT comment_count FROM masters WHERE id = ?').pluck()
-  const commentsOf = db.prepare<[{ masterId: number; limit: number; offset: number }], MasterComment>(
-    `SELECT user_name AS userName, user_avatar AS userAvatar, rate_point AS ratePoint,
+  // for the page instead of one for the masters and one for their tags.
+  const SUMMARIES_BY_ID = `SELECT m.id, m.code, m.name, m.avatar, m.img_url AS imgUrl, m.description,
+         m.rate_point AS ratePoint, m.rate_per AS ratePer, m.order_count AS orderCount, m.fav_count AS favCount,
+         (SELECT ${pg ? 'array_agg' : 'json_group_array'}(t.title ORDER BY t.sort, t.id) FROM master_tags t
+          WHERE t.master_id = m.id) AS tagTitles
+       FROM masters m WHERE ${inIds('m.id')}`
+  const NAME_OF = 'SELECT name FROM masters WHERE id = ?'
+  const COMMENT_COUNT_OF = 'SELECT comment_count FROM masters WHERE id = ?'
+  const COMMENTS_OF = `SELECT user_name AS userName, user_avatar AS userAvatar, rate_point AS ratePoint,
             create_time AS createTime, content
      FROM master_comments WHERE master_id = @masterId ORDER BY create_time DESC, id DESC
-     LIMIT @limit OFFSET @offset`,
-  )
+     LIMIT @limit OFFSET @offset`
 
-  const served = db.prepare<[number]>('UPDATE masters SET order_count = order_count + 1 WHERE id = ?')
-  const rateBuckets = db.prepare<[number], MatchBucket>(
-    'SELECT rate_point AS ratePoint, n FROM master_rate_counts WHERE rate_point >= ? AND n > 0 ORDER BY rate_point',
-  )
-  const rateOf = db.prepare<[number], number>('SELECT rate_point FROM masters WHERE id = ?').pluck()
-  const nthAtRate = db
-    .prepare<[{ ratePoint: number; except: number | null; index: number }], number>(
-      `SELECT id FROM masters WHERE rate_point = @ratePoint AND (@except IS NULL OR id <> @except)
-       ORDER BY id LIMIT 1 OFFSET @index`,
-    )
-    .pluck()
-  const insertComment = db.prepare<[NewComment]>(
-    `INSERT INTO master_comments (master_id, order_id, user_name, user_avatar, rate_point, content, create_time)
-     VALUES (@masterId, @orderId, @userName, @userAvatar, @ratePoint, @content, @createTime)`,
-  )
+  const SERVED = 'UPDATE masters SET order_count = order_count + 1 WHERE id = ?'
+  const RATE_BUCKETS =
+    'SELECT rate_point AS ratePoint, n FROM master_rate_counts WHERE rate_point >= ? AND n > 0 ORDER BY rate_point'
+  const RATE_OF = 'SELECT rate_point FROM masters WHERE id = ?'
+  const NTH_AT_RATE = `SELECT id FROM masters WHERE rate_point = @ratePoint AND (CAST(@except AS INTEGER) IS NULL OR id <> @except)
+       ORDER BY id LIMIT 1 OFFSET @index`
+  const INSERT_COMMENT = `INSERT INTO master_comments (master_id, order_id, user_name, user_avatar, rate_point, content, create_time)
+     VALUES (@masterId, @orderId, @userName, @userAvatar, @ratePoint, @content, @createTime)`
   // SET reads the row as it was, so the figures are computed from the sums plus this one rating.
-  const addRating = db.prepare<[{ id: number; point: number }]>(
-    `UPDATE masters SET
+  const ADD_RATING = `UPDATE masters SET
        rating_count = rating_count + 1,
        rating_sum_x10 = rating_sum_x10 + @point * 10,
        good_ratings_x100 = good_ratings_x100 + (CASE WHEN @point >= 4 THEN 100 ELSE 0 END),
        rate_point = round((rating_sum_x10 + @point * 10) * 1.0 / (rating_count + 1)) / 10.0,
        rate_per = round((good_ratings_x100 + (CASE WHEN @point >= 4 THEN 100 ELSE 0 END)) * 1.0 / (rating_count + 1))
-     WHERE id = @id`,
-  )
+     WHERE id = @id`
   // The same rule as migration 004: the shown figures stand for one rating per ten served
   // consultations, at least one.
-  const fillBasis = db.prepare(
-    `UPDATE masters
+  const FILL_BASIS = `UPDATE masters
      SET rating_count = max(1, (order_count + 9) / 10),
          rating_sum_x10 = CAST(round(rate_point * 10) AS INTEGER) * max(1, (order_count + 9) / 10),
          good_ratings_x100 = CAST(round(rate_per * max(1, (order_count + 9) / 10)) AS INTEGER)
-     WHERE rating_count = 0`,
-  )
+     WHERE rating_count = 0`
+
+  const allCount = async (): Promise<number> => (await db.value<number>(ALL_COUNT)) ?? 0
+  const serviceCount = async (serviceId: number): Promise<number> =>
+    (await db.value<number>(SERVICE_COUNT, [serviceId])) ?? 0
+  const commentsOf = (p: { masterId: number; limit: number; offset: number }) => db.all<MasterComment>(COMMENTS_OF, p)
 
   /** Tags of several masters, one query for the whole page. */
-  function tagsFor(ids: number[]): Map<number, Tag[]> {
+  async function tagsFor(ids: number[]): Promise<Map<number, Tag[]>> {
     const map = new Map<number, Tag[]>(ids.map((id) => [id, []]))
-    for (const t of tagsOf.all(JSON.stringify(ids))) map.get(t.masterId)?.push({ title: t.title })
+    for (const t of await db.all<{ masterId: number; title: string }>(TAGS_OF, [idsParam(ids)])) {
+      map.get(t.masterId)?.push({ title: t.title })
+    }
     return map
   }
 
   /** The masters of these ids in the order given, with their tags, in one query; unknown ids are left out. */
-  function summariesOf(ids: number[]): MasterSummary[] {
+  async function summariesOf(ids: number[]): Promise<MasterSummary[]> {
     const byId = new Map<number, MasterSummary>()
-    for (const [
-      id,
-      code,
-      name,
-      avatar,
-      imgUrl,
-      description,
-      ratePoint,
-      ratePer,
-      orderCount,
-      favCount,
-      titles,
-    ] of summariesById.all(JSON.stringify(ids))) {
-      const tagList = (JSON.parse(titles) as string[]).map((title) => ({ title }))
-      byId.set(id, { id, code, name, avatar, imgUrl, description, tagList, ratePoint, ratePer, orderCount, favCount })
+    for (const { tagTitles, ...row } of await db.all<SummaryFields>(SUMMARIES_BY_ID, [idsParam(ids)])) {
+      byId.set(row.id, { ...row, tagList: titlesOf(tagTitles).map((title) => ({ title })) })
     }
     return ids.flatMap((id) => byId.get(id) ?? [])
   }
 
-  function withTags(rows: SummaryRow[]): MasterSummary[] {
-    const tags = tagsFor(rows.map((r) => r.id))
+  async function withTags(rows: SummaryRow[]): Promise<MasterSummary[]> {
+    const tags = await tagsFor(rows.map((r) => r.id))
     return rows.map((r) => toSummary(r, tags.get(r.id) ?? []))
   }
 
@@ -347,61 +348,67 @@ export function mastersRepo(db: Db) {
       serviceId: filter.serviceId,
       keyword,
       match: keyword ? searchLookup(keyword).match : '',
+      ...(keyword ? pgKeyword(keyword) : { pattern: '', folded: '' }),
       limit: filter.pageSize,
       offset: (filter.page - 1) * filter.pageSize,
     }
   }
 
   /** Masters in the filter (the category's or all), from the kept figures. */
-  const inScope = (p: Params): number => (p.serviceId === null ? allCount.get()! : serviceCount.get(p.serviceId)!)
+  const inScope = (p: Params): Promise<number> => (p.serviceId === null ? allCount() : serviceCount(p.serviceId))
 
   /** Every master that matches, counted through the index that answers the filter. */
-  function total(p: Params): number {
+  async function total(p: Params): Promise<number> {
     if (p.keyword === null) return inScope(p)
-    const where: string[] = [candidates(p.keyword)]
+    const where: string[] = [keywordWhere(p.keyword)]
     if (p.serviceId !== null) where.push(IN_SERVICE)
-    return countWhere(where).get(p) as number
+    return (await db.value<number>(countWhere(where), p)) ?? 0
   }
 
   /**
    * One page in the list's order. A filter is answered the cheaper way round: by walking the
    * order's index and testing each master, when matches are common enough that a page fills
    * after a few rows, else by reading the matching masters from their index and sorting them.
-   * `matches` is the number of matching masters when the caller knows it.
+   * PostgreSQL's planner makes that choice itself from its statistics. `matches` is the number
+   * of matching masters when the caller knows it.
    */
-  function rows(p: Params, sort: MasterSort, matches: number | null): MasterSummary[] {
-    const scope = inScope(p)
-    const wanted = p.offset + p.limit
+  async function rows(p: Params, sort: MasterSort, matches: number | null): Promise<MasterSummary[]> {
     if (p.keyword === null) {
-      if (p.serviceId === null) return withTags(rowsWhere([], sort).all(p) as SummaryRow[])
+      if (p.serviceId === null || pg) {
+        return withTags(await db.all<SummaryRow>(rowsWhere(p.serviceId === null ? [] : [IN_SERVICE], sort), p))
+      }
       // Walked: about wanted * all / scope masters; read and sorted: scope.
-      const walk = wanted * allCount.get()! <= scope * scope
-      return withTags(rowsWhere([walk ? IN_SERVICE : OF_SERVICE], sort).all(p) as SummaryRow[])
+      const scope = await inScope(p)
+      const walk = (p.offset + p.limit) * (await allCount()) <= scope * scope
+      return withTags(await db.all<SummaryRow>(rowsWhere([walk ? IN_SERVICE : OF_SERVICE], sort), p))
     }
-    const where: string[] = [candidates(p.keyword)]
+    const where: string[] = [keywordWhere(p.keyword)]
     if (p.serviceId !== null) where.push(IN_SERVICE)
+    if (pg) return withTags(await db.all<SummaryRow>(rowsWhere(where, sort), p))
+    const scope = await inScope(p)
+    const wanted = p.offset + p.limit
     // Both ways read the first `wanted` matches; the page is the end of them.
     const first = { ...p, limit: wanted, offset: 0 }
     const walked = idsWalked(p.serviceId !== null, sort, holdsKeyword(p.keyword))
-    const ids = firstHolding(
+    const ids = await firstHolding(
       { wanted, scope, share: matches === null ? undefined : matches / Math.max(scope, 1) },
-      (walk, skip, limit) => walked.all({ ...first, walk, skip, limit }) as number[],
-      () => idsWhere(where, sort).all(first) as number[],
+      (walk, skip, limit) => db.column<number>(walked, { ...first, walk, skip, limit }),
+      () => db.column<number>(idsWhere(where, sort), first),
     )
     return summariesOf(ids.slice(p.offset, wanted))
   }
 
   return {
     /** One page of the list and the number of all masters that match the filter. */
-    page(filter: MasterFilter): { rows: MasterSummary[]; total: number } {
+    async page(filter: MasterFilter): Promise<{ rows: MasterSummary[]; total: number }> {
       const p = paramsOf(filter)
-      const all = total(p)
+      const all = await total(p)
       if (p.offset >= all) return { rows: [], total: all }
-      return { rows: rows(p, filter.sort, all), total: all }
+      return { rows: await rows(p, filter.sort, all), total: all }
     },
 
     /** The same page without the count, for lists that show no total (the home tab, the search). */
-    list(filter: MasterFilter): MasterSummary[] {
+    list(filter: MasterFilter): Promise<MasterSummary[]> {
       return rows(paramsOf(filter), filter.sort, null)
     },
 
@@ -409,48 +416,52 @@ export function mastersRepo(db: Db) {
     summaries: summariesOf,
 
     /** The whole record of the master page, with the first page of reviews; `fav` is decided by the caller. */
-    detail(id: number, fav = false): MasterDetail | undefined {
-      const row = byId.get(id)
+    async detail(id: number, fav = false): Promise<MasterDetail | undefined> {
+      const row = await db.get<MasterRow & { comment_count: number }>(BY_ID, [id])
       if (!row) return undefined
-      const comments = commentsOf.all({ masterId: id, limit: COMMENT_PAGE_SIZE, offset: 0 })
-      return toDetail(row, tagsFor([id]).get(id) ?? [], comments, fav)
+      const comments = await commentsOf({ masterId: id, limit: COMMENT_PAGE_SIZE, offset: 0 })
+      return toDetail(row, (await tagsFor([id])).get(id) ?? [], comments, fav)
     },
 
     /** One page of a master's reviews, newest first, and how many there are; undefined for an unknown master. */
-    comments(masterId: number, page: number, pageSize: number): { rows: MasterComment[]; total: number } | undefined {
-      const total = commentCountOf.get(masterId)
+    async comments(
+      masterId: number,
+      page: number,
+      pageSize: number,
+    ): Promise<{ rows: MasterComment[]; total: number } | undefined> {
+      const total = await db.value<number>(COMMENT_COUNT_OF, [masterId])
       if (total === undefined) return undefined
       const offset = (page - 1) * pageSize
-      return { rows: offset >= total ? [] : commentsOf.all({ masterId, limit: pageSize, offset }), total }
+      return { rows: offset >= total ? [] : await commentsOf({ masterId, limit: pageSize, offset }), total }
     },
 
-    exists: (id: number): boolean => nameOf.get(id) !== undefined,
+    exists: async (id: number): Promise<boolean> => (await db.value(NAME_OF, [id])) !== undefined,
     /** The name alone, for texts such as a payment's subject. */
-    name: (id: number): string | undefined => nameOf.get(id),
+    name: (id: number): Promise<string | undefined> => db.value<string>(NAME_OF, [id]),
 
     /** One more consultation served, counted when it is paid. */
-    countServed: (id: number) => void served.run(id),
+    countServed: async (id: number): Promise<void> => void (await db.run(SERVED, [id])),
 
     /** How many masters scored at least `minRatePoint`, without `exceptId`, there are at each score. */
-    matchBuckets(minRatePoint: number, exceptId: number | null): MatchBucket[] {
-      const except = exceptId === null ? undefined : rateOf.get(exceptId)
-      return rateBuckets
-        .all(minRatePoint)
+    async matchBuckets(minRatePoint: number, exceptId: number | null): Promise<MatchBucket[]> {
+      const except = exceptId === null ? undefined : await db.value<number>(RATE_OF, [exceptId])
+      return (await db.all<MatchBucket>(RATE_BUCKETS, [minRatePoint]))
         .map((b) => (b.ratePoint === except ? { ...b, n: b.n - 1 } : b))
         .filter((b) => b.n > 0)
     },
     /** The master at `index` (from 0, in id order) among those scored `ratePoint`, without `exceptId`. */
-    matchAt: (ratePoint: number, exceptId: number | null, index: number): number | undefined =>
-      nthAtRate.get({ ratePoint, except: exceptId, index }),
+    matchAt: (ratePoint: number, exceptId: number | null, index: number): Promise<number | undefined> =>
+      db.value<number>(NTH_AT_RATE, { ratePoint, except: exceptId, index }),
 
-    /** Adds a review to the master's list and its rating to the master's figures; call inside a transaction. */
-    addReview(comment: NewComment): void {
-      insertComment.run(comment)
-      addRating.run({ id: comment.masterId, point: comment.ratePoint })
-    },
+    /** Adds a review to the master's list and its rating to the master's figures, in one transaction. */
+    addReview: (comment: NewComment): Promise<void> =>
+      db.tx(async () => {
+        await db.run(INSERT_COMMENT, { ...comment })
+        await db.run(ADD_RATING, { id: comment.masterId, point: comment.ratePoint })
+      }),
 
     /** Gives masters that have none a rating basis matching their shown figures (the seed's masters). */
-    fillRatingBasis: () => void fillBasis.run(),
+    fillRatingBasis: async (): Promise<void> => void (await db.run(FILL_BASIS)),
   }
 }
 

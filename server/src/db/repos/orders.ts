@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 import type { ServiceAbility } from './services'
 
 /** Five days, as services/consult counts a consultation's service period. */
@@ -86,97 +86,83 @@ function toView(r: ViewRow): ConsultOrderView {
 
 /** Consultation orders. State changes are single guarded UPDATEs, so each happens at most once. */
 export function ordersRepo(db: Db) {
-  const insert = db.prepare<[NewConsultOrder]>(
-    `INSERT INTO consult_orders (user_id, master_id, service_id, price_fen, created_at)
-     VALUES (@userId, @masterId, @serviceId, @priceFen, @at)`,
-  )
-  const byId = db.prepare<[number], ConsultOrderRow>(`SELECT ${ORDER_COLUMNS} FROM consult_orders o WHERE o.id = ?`)
-  const ofUser = db.prepare<[number, number], ConsultOrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM consult_orders o WHERE o.id = ? AND o.user_id = ?`,
-  )
-  const paidOf = db.prepare<[number], ViewRow>(
-    `SELECT ${ORDER_COLUMNS},
+  const INSERT = `INSERT INTO consult_orders (user_id, master_id, service_id, price_fen, created_at)
+     VALUES (@userId, @masterId, @serviceId, @priceFen, @at)`
+  const BY_ID = `SELECT ${ORDER_COLUMNS} FROM consult_orders o WHERE o.id = ?`
+  const OF_USER = `SELECT ${ORDER_COLUMNS} FROM consult_orders o WHERE o.id = ? AND o.user_id = ?`
+  const PAID_OF = `SELECT ${ORDER_COLUMNS},
             m.name AS mName, m.avatar AS mAvatar, m.code AS mCode, m.img_url AS mImgUrl,
             s.title AS sTitle, s.icon AS sIcon, s.price AS sPrice, s.description AS sDescription
      FROM consult_orders o
      JOIN masters m ON m.id = o.master_id
      JOIN service_ability s ON s.id = o.service_id
      WHERE o.user_id = ? AND o.paid_at IS NOT NULL
-     ORDER BY o.paid_at DESC, o.id DESC`,
-  )
-  const paidBetween = db.prepare<[number, number], ConsultOrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM consult_orders o
-     WHERE o.user_id = ? AND o.master_id = ? AND o.paid_at IS NOT NULL ORDER BY o.paid_at DESC`,
-  )
-  const pay = db.prepare<[number, string, number]>(
-    'UPDATE consult_orders SET paid_at = ?, pay_provider = ? WHERE id = ? AND paid_at IS NULL',
-  )
-  const unpaidSince = db.prepare<[number, number], number>(
-    'SELECT count(*) FROM consult_orders WHERE user_id = ? AND paid_at IS NULL AND created_at > ?',
-  )
-  const end = db.prepare<[number, number]>(
-    'UPDATE consult_orders SET ended_at = ? WHERE id = ? AND paid_at IS NOT NULL AND ended_at IS NULL',
-  )
+     ORDER BY o.paid_at DESC, o.id DESC`
+  const PAID_BETWEEN = `SELECT ${ORDER_COLUMNS} FROM consult_orders o
+     WHERE o.user_id = ? AND o.master_id = ? AND o.paid_at IS NOT NULL ORDER BY o.paid_at DESC, o.id DESC`
+  const PAY = 'UPDATE consult_orders SET paid_at = ?, pay_provider = ? WHERE id = ? AND paid_at IS NULL'
+  const UNPAID_SINCE = 'SELECT count(*) FROM consult_orders WHERE user_id = ? AND paid_at IS NULL AND created_at > ?'
+  const END = 'UPDATE consult_orders SET ended_at = ? WHERE id = ? AND paid_at IS NOT NULL AND ended_at IS NULL'
   // A refund ends the service with it, so the chat closes as at the end of the five days.
-  const refund = db.prepare<[{ id: number; at: number }]>(
-    `UPDATE consult_orders AS o SET refunded_at = @at, ended_at = coalesce(ended_at, @at)
-     WHERE id = @id AND paid_at IS NOT NULL AND refunded_at IS NULL AND NOT ${SERVED}`,
-  )
-  const unrefund = db.prepare<[number]>(
-    `UPDATE consult_orders SET ended_at = CASE WHEN ended_at = refunded_at THEN NULL ELSE ended_at END,
+  const REFUND = `UPDATE consult_orders AS o SET refunded_at = @at, ended_at = coalesce(ended_at, @at)
+     WHERE id = @id AND paid_at IS NOT NULL AND refunded_at IS NULL AND NOT ${SERVED}`
+  const UNREFUND = `UPDATE consult_orders SET ended_at = CASE WHEN ended_at = refunded_at THEN NULL ELSE ended_at END,
        refunded_at = NULL
-     WHERE id = ? AND refunded_at IS NOT NULL`,
-  )
-  const paidPage = db.prepare<[{ refundable: number; limit: number; offset: number }], PaidConsultRow>(
-    `SELECT * FROM (
-       SELECT ${ORDER_COLUMNS}, u.nick_name AS buyer, m.name AS masterName, s.title AS serviceTitle, ${SERVED} AS served
+     WHERE id = ? AND refunded_at IS NOT NULL`
+  const PAID_PAGE = `SELECT * FROM (
+       SELECT ${ORDER_COLUMNS}, u.nick_name AS buyer, m.name AS masterName, s.title AS serviceTitle,
+              CASE WHEN ${SERVED} THEN 1 ELSE 0 END AS served
        FROM consult_orders o
        JOIN users u ON u.id = o.user_id
        JOIN masters m ON m.id = o.master_id
        JOIN service_ability s ON s.id = o.service_id
-       WHERE o.paid_at IS NOT NULL AND (@refundable = 0 OR o.refunded_at IS NULL)
-       ORDER BY o.paid_at DESC, o.id DESC)
-     WHERE @refundable = 0 OR served = 0
-     LIMIT @limit OFFSET @offset`,
-  )
-  const paidCount = db
-    .prepare<[{ refundable: number }], number>(
-      `SELECT count(*) FROM consult_orders o
-       WHERE o.paid_at IS NOT NULL AND (@refundable = 0 OR (o.refunded_at IS NULL AND NOT ${SERVED}))`,
-    )
-    .pluck()
-  const review = db.prepare<[number, number]>(
-    'UPDATE consult_orders SET reviewed_at = ? WHERE id = ? AND paid_at IS NOT NULL AND reviewed_at IS NULL',
-  )
+       WHERE o.paid_at IS NOT NULL AND (@refundable = 0 OR o.refunded_at IS NULL)) AS p
+     WHERE @refundable = 0 OR p.served = 0
+     ORDER BY p.paidAt DESC, p.id DESC
+     LIMIT @limit OFFSET @offset`
+  const PAID_COUNT = `SELECT count(*) FROM consult_orders o
+       WHERE o.paid_at IS NOT NULL AND (@refundable = 0 OR (o.refunded_at IS NULL AND NOT ${SERVED}))`
+  const REVIEW =
+    'UPDATE consult_orders SET reviewed_at = ? WHERE id = ? AND paid_at IS NOT NULL AND reviewed_at IS NULL'
+
+  const get = (id: number) => db.get<ConsultOrderRow>(BY_ID, [id])
+  const changed = async (sql: string, params: Record<string, unknown> | unknown[]) =>
+    (await db.run(sql, params)).changes === 1
 
   return {
-    create(order: NewConsultOrder): ConsultOrderRow {
-      return byId.get(Number(insert.run(order).lastInsertRowid))!
+    async create(order: NewConsultOrder): Promise<ConsultOrderRow> {
+      return (await get(await db.insert(INSERT, { ...order })))!
     },
-    get: (id: number): ConsultOrderRow | undefined => byId.get(id),
+    get,
     /** The order only when it belongs to the user: another user's order is as unknown as a missing one. */
-    ofUser: (userId: number, id: number): ConsultOrderRow | undefined => ofUser.get(id, userId),
+    ofUser: (userId: number, id: number): Promise<ConsultOrderRow | undefined> =>
+      db.get<ConsultOrderRow>(OF_USER, [id, userId]),
     /** The user's paid orders, newest payment first. */
-    paidOf: (userId: number): ConsultOrderView[] => paidOf.all(userId).map(toView),
+    paidOf: async (userId: number): Promise<ConsultOrderView[]> =>
+      (await db.all<ViewRow>(PAID_OF, [userId])).map(toView),
     /** The customer's paid orders with one master, newest payment first. */
-    paidBetween: (userId: number, masterId: number): ConsultOrderRow[] => paidBetween.all(userId, masterId),
+    paidBetween: (userId: number, masterId: number): Promise<ConsultOrderRow[]> =>
+      db.all<ConsultOrderRow>(PAID_BETWEEN, [userId, masterId]),
     /** How many of the user's orders made after `at` are still unpaid. */
-    unpaidSince: (userId: number, at: number): number => unpaidSince.pluck().get(userId, at)!,
+    unpaidSince: async (userId: number, at: number): Promise<number> =>
+      (await db.value<number>(UNPAID_SINCE, [userId, at])) ?? 0,
     /** Marks an unpaid order paid; false when it was paid already. */
-    markPaid: (id: number, provider: string, at: number): boolean => pay.run(at, provider, id).changes === 1,
+    markPaid: (id: number, provider: string, at: number): Promise<boolean> => changed(PAY, [at, provider, id]),
     /** Ends a paid service before its time; false when unpaid or ended before. */
-    end: (id: number, at: number): boolean => end.run(at, id).changes === 1,
+    end: (id: number, at: number): Promise<boolean> => changed(END, [at, id]),
     /** Marks a paid order refunded (and its service ended); false when unpaid or refunded before. */
-    refund: (id: number, at: number): boolean => refund.run({ id, at }).changes === 1,
+    refund: (id: number, at: number): Promise<boolean> => changed(REFUND, { id, at }),
     /** Paid orders, newest payment first; with `refundable` only those neither served nor refunded. */
-    paidPage: (refundable: boolean, limit: number, offset: number) => {
+    paidPage: async (refundable: boolean, limit: number, offset: number) => {
       const flag = refundable ? 1 : 0
-      return { rows: paidPage.all({ refundable: flag, limit, offset }), total: paidCount.get({ refundable: flag })! }
+      const rows = await db.all<PaidConsultRow>(PAID_PAGE, { refundable: flag, limit, offset })
+      const total = (await db.value<number>(PAID_COUNT, { refundable: flag })) ?? 0
+      return { rows, total }
     },
     /** Takes a refund back that the provider refused, reopening the service it had ended. */
-    undoRefund: (id: number): boolean => unrefund.run(id).changes === 1,
+    undoRefund: (id: number): Promise<boolean> => changed(UNREFUND, [id]),
     /** Marks a paid order reviewed; false when it had been reviewed. */
-    markReviewed: (id: number, at: number): boolean => review.run(at, id).changes === 1,
+    markReviewed: (id: number, at: number): Promise<boolean> => changed(REVIEW, [at, id]),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 
 /** What the board may show a viewer; viewer 0 is nobody logged in, who has blocked nothing. */
 export type BlockType = 1 | 2 | 3
@@ -58,95 +58,77 @@ const QUESTION_SELECT = `
 
 /** Questions, replies, follows, blocks and reports of the question board. */
 export function qaRepo(db: Db) {
-  const latest = db.prepare<[{ viewer: number; count: number }], QuestionRow>(
-    `${QUESTION_SELECT} WHERE ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC LIMIT @count`,
-  )
+  const LATEST = `${QUESTION_SELECT} WHERE ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC LIMIT @count`
   // The next page starts below the last question shown, by the list's own order: a question
   // asked meanwhile shifts nothing, where an offset would show one twice.
-  const latestBefore = db.prepare<[{ viewer: number; count: number; before: number }], QuestionRow>(
-    `${QUESTION_SELECT} WHERE (q.created_at, q.id) < (SELECT created_at, id FROM qa_questions WHERE id = @before)
-       AND ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC LIMIT @count`,
-  )
-  const byAsker = db.prepare<[{ viewer: number }], QuestionRow>(
-    `${QUESTION_SELECT} WHERE q.user_id = @viewer AND ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC`,
-  )
-  const followed = db.prepare<[{ viewer: number }], QuestionRow>(
-    `${QUESTION_SELECT} JOIN qa_favs mine ON mine.question_id = q.id AND mine.user_id = @viewer
-     WHERE ${QUESTION_VISIBLE} ORDER BY mine.created_at DESC, q.id DESC`,
-  )
-  const one = db.prepare<[{ viewer: number; id: number }], QuestionRow>(
-    `${QUESTION_SELECT} WHERE q.id = @id AND ${QUESTION_VISIBLE}`,
-  )
+  const LATEST_BEFORE = `${QUESTION_SELECT} WHERE (q.created_at, q.id) < (SELECT created_at, id FROM qa_questions WHERE id = @before)
+       AND ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC LIMIT @count`
+  const BY_ASKER = `${QUESTION_SELECT} WHERE q.user_id = @viewer AND ${QUESTION_VISIBLE} ORDER BY q.created_at DESC, q.id DESC`
+  const FOLLOWED = `${QUESTION_SELECT} JOIN qa_favs mine ON mine.question_id = q.id AND mine.user_id = @viewer
+     WHERE ${QUESTION_VISIBLE} ORDER BY mine.created_at DESC, q.id DESC`
+  const ONE = `${QUESTION_SELECT} WHERE q.id = @id AND ${QUESTION_VISIBLE}`
   // A hidden question or reply is as gone as a deleted one: nobody can reply to, follow or report it.
-  const exists = db.prepare<[number], number>('SELECT 1 FROM qa_questions WHERE id = ? AND hidden_at IS NULL').pluck()
-  const replyExists = db
-    .prepare<[number], number>('SELECT 1 FROM qa_replies WHERE id = ? AND hidden_at IS NULL')
-    .pluck()
-  const replies = db.prepare<[{ viewer: number; id: number }], ReplyRow>(
-    `SELECT r.id, r.user_id AS userId, r.content, r.created_at AS createdAt,
+  const EXISTS = 'SELECT 1 FROM qa_questions WHERE id = ? AND hidden_at IS NULL'
+  const REPLY_EXISTS = 'SELECT 1 FROM qa_replies WHERE id = ? AND hidden_at IS NULL'
+  const REPLIES = `SELECT r.id, r.user_id AS userId, r.content, r.created_at AS createdAt,
             u.nick_name AS nickName, u.avatar, u.master_id AS masterId
      FROM qa_replies r JOIN users u ON u.id = r.user_id
      WHERE r.question_id = @id AND ${REPLY_VISIBLE}
-     ORDER BY r.created_at, r.id`,
-  )
-  const firstView = db.prepare<[number, number, number]>(
-    'INSERT OR IGNORE INTO qa_views (question_id, user_id, created_at) VALUES (?, ?, ?)',
-  )
-  const countView = db.prepare<[number]>('UPDATE qa_questions SET read_count = read_count + 1 WHERE id = ?')
-  const countFirstView = db.transaction((id: number, userId: number, at: number) => {
-    if (firstView.run(id, userId, at).changes > 0) countView.run(id)
-  })
-  const insertQuestion = db.prepare<
-    [{ userId: number; serviceId: number; content: string; imgUrls: string; createdAt: number }]
-  >(
-    `INSERT INTO qa_questions (user_id, service_id, content, img_urls, created_at)
-     VALUES (@userId, @serviceId, @content, @imgUrls, @createdAt)`,
-  )
-  const insertReply = db.prepare<[number, number, string, number]>(
-    'INSERT INTO qa_replies (question_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const unfollow = db.prepare<[number, number]>('DELETE FROM qa_favs WHERE user_id = ? AND question_id = ?')
-  const follow = db.prepare<[number, number, number]>(
-    'INSERT OR IGNORE INTO qa_favs (user_id, question_id, created_at) VALUES (?, ?, ?)',
-  )
-  const insertBlock = db.prepare<[number, number, number, number]>(
-    'INSERT OR IGNORE INTO qa_blocks (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const insertReport = db.prepare<[number, number, number, string, number]>(
-    'INSERT INTO incident_reports (user_id, type, target_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const count = db.prepare<[], number>('SELECT count(*) FROM qa_questions').pluck()
+     ORDER BY r.created_at, r.id`
+  const FIRST_VIEW = 'INSERT OR IGNORE INTO qa_views (question_id, user_id, created_at) VALUES (?, ?, ?)'
+  const COUNT_VIEW = 'UPDATE qa_questions SET read_count = read_count + 1 WHERE id = ?'
+  const INSERT_QUESTION = `INSERT INTO qa_questions (user_id, service_id, content, img_urls, created_at)
+     VALUES (@userId, @serviceId, @content, @imgUrls, @createdAt)`
+  const INSERT_REPLY = 'INSERT INTO qa_replies (question_id, user_id, content, created_at) VALUES (?, ?, ?, ?)'
+  const UNFOLLOW = 'DELETE FROM qa_favs WHERE user_id = ? AND question_id = ?'
+  const FOLLOW = 'INSERT OR IGNORE INTO qa_favs (user_id, question_id, created_at) VALUES (?, ?, ?)'
+  const INSERT_BLOCK = 'INSERT OR IGNORE INTO qa_blocks (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)'
+  const INSERT_REPORT =
+    'INSERT INTO incident_reports (user_id, type, target_id, content, created_at) VALUES (?, ?, ?, ?, ?)'
+  const COUNT = 'SELECT count(*) FROM qa_questions'
 
   return {
     /** The newest questions, or with `before` (a question's id) the ones listed after it. */
-    latest: (viewer: number, limit: number, before?: number): QuestionRow[] =>
-      before === undefined ? latest.all({ viewer, count: limit }) : latestBefore.all({ viewer, count: limit, before }),
-    byAsker: (userId: number): QuestionRow[] => byAsker.all({ viewer: userId }),
-    followed: (userId: number): QuestionRow[] => followed.all({ viewer: userId }),
+    latest: (viewer: number, limit: number, before?: number): Promise<QuestionRow[]> =>
+      before === undefined
+        ? db.all<QuestionRow>(LATEST, { viewer, count: limit })
+        : db.all<QuestionRow>(LATEST_BEFORE, { viewer, count: limit, before }),
+    byAsker: (userId: number): Promise<QuestionRow[]> => db.all<QuestionRow>(BY_ASKER, { viewer: userId }),
+    followed: (userId: number): Promise<QuestionRow[]> => db.all<QuestionRow>(FOLLOWED, { viewer: userId }),
     /** The question as the viewer may see it; undefined when it does not exist or the viewer has blocked it. */
-    get: (id: number, viewer: number): QuestionRow | undefined => one.get({ viewer, id }),
-    exists: (id: number): boolean => exists.get(id) !== undefined,
-    replyExists: (id: number): boolean => replyExists.get(id) !== undefined,
-    replies: (questionId: number, viewer: number): ReplyRow[] => replies.all({ viewer, id: questionId }),
-    /** Counts the user as a viewer of the question, once: a later view by the same user changes nothing. */
-    countView: (id: number, userId: number, at: number) => void countFirstView(id, userId, at),
+    get: (id: number, viewer: number): Promise<QuestionRow | undefined> => db.get<QuestionRow>(ONE, { viewer, id }),
+    exists: async (id: number): Promise<boolean> => (await db.value(EXISTS, [id])) !== undefined,
+    replyExists: async (id: number): Promise<boolean> => (await db.value(REPLY_EXISTS, [id])) !== undefined,
+    replies: (questionId: number, viewer: number): Promise<ReplyRow[]> =>
+      db.all<ReplyRow>(REPLIES, { viewer, id: questionId }),
+    /**
+     * Counts the user as a viewer of the question, once: a later view by the same user changes
+     * nothing. The figure moves only with a view row really added, so two first views at once
+     * (two instances) count one.
+     */
+    countView: (id: number, userId: number, at: number): Promise<void> =>
+      db.tx(async () => {
+        if ((await db.run(FIRST_VIEW, [id, userId, at])).changes > 0) await db.run(COUNT_VIEW, [id])
+      }),
     /** Stores a question; returns its id. */
-    addQuestion: (q: NewQuestion): number =>
-      Number(insertQuestion.run({ ...q, imgUrls: JSON.stringify(q.imgUrls) }).lastInsertRowid),
-    addReply: (questionId: number, userId: number, content: string, at: number): number =>
-      Number(insertReply.run(questionId, userId, content, at).lastInsertRowid),
+    addQuestion: (q: NewQuestion): Promise<number> =>
+      db.insert(INSERT_QUESTION, { ...q, imgUrls: JSON.stringify(q.imgUrls) }),
+    addReply: (questionId: number, userId: number, content: string, at: number): Promise<number> =>
+      db.insert(INSERT_REPLY, [questionId, userId, content, at]),
     /** Follows the question when the user does not, else unfollows; returns whether the user follows it now. */
-    toggleFav: db.transaction((userId: number, questionId: number, at: number): boolean => {
-      if (unfollow.run(userId, questionId).changes === 1) return false
-      follow.run(userId, questionId, at)
-      return true
-    }),
+    toggleFav: (userId: number, questionId: number, at: number): Promise<boolean> =>
+      db.tx(async () => {
+        if ((await db.run(UNFOLLOW, [userId, questionId])).changes === 1) return false
+        await db.run(FOLLOW, [userId, questionId, at])
+        return true
+      }),
     /** Idempotent: blocking the same thing twice keeps one row. */
-    block: (userId: number, type: BlockType, targetId: number, at: number) =>
-      void insertBlock.run(userId, type, targetId, at),
-    report: (userId: number, type: number, targetId: number, content: string, at: number): number =>
-      Number(insertReport.run(userId, type, targetId, content, at).lastInsertRowid),
-    count: (): number => count.get()!,
+    block: async (userId: number, type: BlockType, targetId: number, at: number): Promise<void> => {
+      await db.run(INSERT_BLOCK, [userId, type, targetId, at])
+    },
+    report: (userId: number, type: number, targetId: number, content: string, at: number): Promise<number> =>
+      db.insert(INSERT_REPORT, [userId, type, targetId, content, at]),
+    count: async (): Promise<number> => (await db.value<number>(COUNT)) ?? 0,
   }
 }
 

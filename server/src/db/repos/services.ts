@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 
 /** One consultation service category (`ServiceAbility` of the API). */
 export interface ServiceAbility {
@@ -10,16 +10,12 @@ export interface ServiceAbility {
 }
 
 export function servicesRepo(db: Db) {
-  const list = db.prepare<[], ServiceAbility>(
-    'SELECT id, title, icon, price, description FROM service_ability ORDER BY sort, id',
-  )
-  const byId = db.prepare<[number], ServiceAbility>(
-    'SELECT id, title, icon, price, description FROM service_ability WHERE id = ?',
-  )
+  const LIST = 'SELECT id, title, icon, price, description FROM service_ability ORDER BY sort, id'
+  const BY_ID = 'SELECT id, title, icon, price, description FROM service_ability WHERE id = ?'
   return {
     /** Every category in the server's order. */
-    list: (): ServiceAbility[] => list.all(),
-    get: (id: number): ServiceAbility | undefined => byId.get(id),
+    list: (): Promise<ServiceAbility[]> => db.all<ServiceAbility>(LIST),
+    get: (id: number): Promise<ServiceAbility | undefined> => db.get<ServiceAbility>(BY_ID, [id]),
   }
 }
 

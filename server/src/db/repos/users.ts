@@ -1,4 +1,4 @@
-import type { RawSqlite as Db } from '../index'
+import type { Db } from '../engine'
 
 /** The account as the server works with it (never carries the password hash). */
 export interface User {
@@ -47,26 +47,27 @@ export function toUserRecord(user: User): UserRecord {
 export const USER_COLUMNS = `u.id, u.phonenumber, u.nick_name AS nickName, u.avatar, u.sex, u.birthday, u.master_id AS masterId`
 
 export function usersRepo(db: Db, now: () => number) {
-  const insert = db.prepare<[Required<NewUser> & { createdAt: number }]>(
-    `INSERT INTO users (phonenumber, password_hash, nick_name, avatar, sex, birthday, master_id, created_at)
-     VALUES (@phonenumber, @passwordHash, @nickName, @avatar, @sex, @birthday, @masterId, @createdAt)`,
-  )
-  const byId = db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`)
-  const byPhone = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.phonenumber = ?`)
-  const hashOf = db.prepare<[string], { passwordHash: string | null }>(
-    'SELECT password_hash AS passwordHash FROM users WHERE phonenumber = ?',
-  )
-  const setPassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
-  const setPhone = db.prepare<[string, number]>('UPDATE users SET phonenumber = ? WHERE id = ?')
-  const setNickName = db.prepare<[string, number]>('UPDATE users SET nick_name = ? WHERE id = ?')
-  const setSex = db.prepare<[string, number]>('UPDATE users SET sex = ? WHERE id = ?')
-  const setBirthday = db.prepare<[string, number]>('UPDATE users SET birthday = ? WHERE id = ?')
-  const setAvatar = db.prepare<[string, number]>('UPDATE users SET avatar = ? WHERE id = ?')
+  const INSERT = `INSERT INTO users (phonenumber, password_hash, nick_name, avatar, sex, birthday, master_id, created_at)
+     VALUES (@phonenumber, @passwordHash, @nickName, @avatar, @sex, @birthday, @masterId, @createdAt)`
+  const BY_ID = `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`
+  const BY_PHONE = `SELECT ${USER_COLUMNS} FROM users u WHERE u.phonenumber = ?`
+  const HASH_OF = 'SELECT password_hash FROM users WHERE phonenumber = ?'
+  const SET_PASSWORD = 'UPDATE users SET password_hash = ? WHERE id = ?'
+  const SET_PHONE = 'UPDATE users SET phonenumber = ? WHERE id = ?'
+  const SET_NICK_NAME = 'UPDATE users SET nick_name = ? WHERE id = ?'
+  const SET_SEX = 'UPDATE users SET sex = ? WHERE id = ?'
+  const SET_BIRTHDAY = 'UPDATE users SET birthday = ? WHERE id = ?'
+  const SET_AVATAR = 'UPDATE users SET avatar = ? WHERE id = ?'
+
+  const byId = (id: number): Promise<User | undefined> => db.get<User>(BY_ID, [id])
+  const set = async (sql: string, value: string, id: number): Promise<void> => {
+    await db.run(sql, [value, id])
+  }
 
   return {
     /** Creates an account and returns it. Throws on a phone number that is taken (UNIQUE). */
-    create(user: NewUser): User {
-      const { lastInsertRowid } = insert.run({
+    async create(user: NewUser): Promise<User> {
+      const id = await db.insert(INSERT, {
         phonenumber: user.phonenumber,
         passwordHash: user.passwordHash ?? null,
         nickName: user.nickName ?? '',
@@ -76,21 +77,24 @@ export function usersRepo(db: Db, now: () => number) {
         masterId: user.masterId ?? null,
         createdAt: now(),
       })
-      return byId.get(Number(lastInsertRowid))!
+      return (await byId(id))!
     },
-    get: (id: number): User | undefined => byId.get(id),
-    byPhone: (phonenumber: string): User | undefined => byPhone.get(phonenumber),
+    get: byId,
+    byPhone: (phonenumber: string): Promise<User | undefined> => db.get<User>(BY_PHONE, [phonenumber]),
     /** The stored password hash of a number: undefined for an unknown number, null for an account without a password. */
-    passwordHash: (phonenumber: string): string | null | undefined => hashOf.get(phonenumber)?.passwordHash,
-    setPassword: (id: number, passwordHash: string) => void setPassword.run(passwordHash, id),
+    passwordHash: async (phonenumber: string): Promise<string | null | undefined> => {
+      const hashes = await db.column<string | null>(HASH_OF, [phonenumber])
+      return hashes.length === 0 ? undefined : hashes[0]
+    },
+    setPassword: (id: number, passwordHash: string) => set(SET_PASSWORD, passwordHash, id),
     /** Moves the account to another number. Throws on a number that is taken (UNIQUE). */
-    setPhone: (id: number, phonenumber: string) => void setPhone.run(phonenumber, id),
-    setNickName: (id: number, nickName: string) => void setNickName.run(nickName, id),
-    setSex: (id: number, sex: '0' | '1') => void setSex.run(sex, id),
+    setPhone: (id: number, phonenumber: string) => set(SET_PHONE, phonenumber, id),
+    setNickName: (id: number, nickName: string) => set(SET_NICK_NAME, nickName, id),
+    setSex: (id: number, sex: '0' | '1') => set(SET_SEX, sex, id),
     /** 'YYYY/MM/DD'. */
-    setBirthday: (id: number, birthday: string) => void setBirthday.run(birthday, id),
+    setBirthday: (id: number, birthday: string) => set(SET_BIRTHDAY, birthday, id),
     /** A CDN path such as '/avatar/<name>.jpg'. */
-    setAvatar: (id: number, avatar: string) => void setAvatar.run(avatar, id),
+    setAvatar: (id: number, avatar: string) => set(SET_AVATAR, avatar, id),
   }
 }
 

@@ -27,7 +27,7 @@ export default appPlugin('auth', async (app) => {
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request, reply) => {
     if (!needsLogin(request)) return
-    const user = app.tokens.fromHeader(request.headers.authorization)
+    const user = await app.tokens.fromHeader(request.headers.authorization)
     if (!user) return reply.send(fail(401, MSG.unauthorized))
     request.user = user
   })

@@ -28,7 +28,7 @@ export default appPlugin('operator-auth', async (app) => {
   app.decorateRequest('operator', null)
   app.addHook('onRequest', async (request, reply) => {
     if (!needsOperator(request)) return
-    const operator = app.operators.fromHeader(request.headers.authorization)
+    const operator = await app.operators.fromHeader(request.headers.authorization)
     if (!operator) return reply.send(fail(401, MSG.unauthorized))
     request.operator = operator
   })

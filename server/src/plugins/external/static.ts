@@ -10,7 +10,7 @@ import type { FirstScreen } from '../../services/first-screen'
 export interface StaticPluginOptions {
   appDist: string
   /** What the page brings for the screen it opens with, written where index.html marks the place. */
-  firstScreen?: (request: FastifyRequest) => FirstScreen
+  firstScreen?: (request: FastifyRequest) => Promise<FirstScreen>
 }
 
 /** Where the built index.html takes the first screen's replies and pictures. */
@@ -71,7 +71,8 @@ export default appPlugin<StaticPluginOptions>('app-static', async (app, options)
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = firstScreen ? readTemplate() : ''
     if (!firstScreen || !html.includes(FIRST_SCREEN_MARK)) return reply.sendFile('index.html')
-    const page = html.replace(FIRST_SCREEN_MARK, () => firstScreenHtml(firstScreen(request), app.now()))
+    const screen = firstScreenHtml(await firstScreen(request), app.now())
+    const page = html.replace(FIRST_SCREEN_MARK, () => screen)
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
     // Made per request, so it is compressed here; the compress hook would only offer gzip.
     if (request.method === 'GET' && acceptsEncoding(request.headers['accept-encoding'], 'br')) {

@@ -28,8 +28,8 @@ const pictureNames = (json: string): string[] => {
 const boardRoutes: FastifyPluginAsync = async (app) => {
   const feedbackDir = path.join(app.config.dataDir, 'feedback')
 
-  function reportRecord(r: ReportRow) {
-    const q = app.repos.console.question(r.targetId)
+  async function reportRecord(r: ReportRow) {
+    const q = await app.repos.console.question(r.targetId)
     return {
       id: r.id,
       type: r.type,
@@ -52,16 +52,18 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
     { schema: pagedQuery({ status: { type: 'string', enum: REPORT_STATUSES, default: 'pending' } }) },
     async (request) => {
       const status = request.query.status === 'all' ? null : request.query.status
-      const { rows, total } = app.repos.console.reports(status, pageOf(request.query))
-      return okPage(rows.map(reportRecord), total)
+      const { rows, total } = await app.repos.console.reports(status, pageOf(request.query))
+      const records = []
+      for (const row of rows) records.push(await reportRecord(row))
+      return okPage(records, total)
     },
   )
 
   app.get<{ Querystring: { id: number } }>('/reports/detail', { schema: queryOf({ id: idField }) }, async (request) => {
-    const report = app.repos.console.report(request.query.id)
+    const report = await app.repos.console.report(request.query.id)
     if (!report) throw new ApiError(400, '举报不存在')
-    const record = reportRecord(report)
-    const q = app.repos.console.question(report.targetId)
+    const record = await reportRecord(report)
+    const q = await app.repos.console.question(report.targetId)
     if (!record.target || !q) return ok(record)
     return ok({
       ...record,
@@ -71,7 +73,7 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
         userId: q.userId,
         author: q.author,
         createdAt: q.createdAt,
-        replies: app.repos.console.replies(q.id).map((r) => ({
+        replies: (await app.repos.console.replies(q.id)).map((r) => ({
           id: r.id,
           userId: r.userId,
           author: r.author,
@@ -89,16 +91,19 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id } = request.body
       const note = checkNote(request.body.note)
-      if (!app.repos.console.handleReport(id, note, request.operator!.id, app.now())) {
-        throw new ApiError(400, app.repos.console.report(id) ? '该举报已处理' : '举报不存在')
-      }
-      audit(app, request, {
-        action: 'report.handle',
-        targetType: 'incident_report',
-        targetId: id,
-        before: { status: 'pending' },
-        after: { status: 'done' },
-        note,
+      // The change and its audit row commit together: an action is never left unaudited.
+      await app.db.tx(async () => {
+        if (!(await app.repos.console.handleReport(id, note, request.operator!.id, app.now()))) {
+          throw new ApiError(400, (await app.repos.console.report(id)) ? '该举报已处理' : '举报不存在')
+        }
+        await audit(app, request, {
+          action: 'report.handle',
+          targetType: 'incident_report',
+          targetId: id,
+          before: { status: 'pending' },
+          after: { status: 'done' },
+          note,
+        })
       })
       return ok(null, { msg: '已处理' })
     },
@@ -122,7 +127,7 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
     { schema: pagedQuery({ status: { type: 'string', enum: FEEDBACK_STATUSES, default: 'open' } }) },
     async (request) => {
       const status = request.query.status === 'all' ? null : request.query.status
-      const { rows, total } = app.repos.console.feedback(status, pageOf(request.query))
+      const { rows, total } = await app.repos.console.feedback(status, pageOf(request.query))
       return okPage(rows.map(feedbackRecord), total)
     },
   )
@@ -133,9 +138,9 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
     { schema: queryOf({ id: idField }) },
     async (request) => {
       const { id } = request.query
-      const found = app.repos.console.feedbackItem(id)
+      const found = await app.repos.console.feedbackItem(id)
       if (!found) throw new ApiError(400, '反馈不存在')
-      app.repos.console.markFeedbackRead(id)
+      await app.repos.console.markFeedbackRead(id)
       const pictures: string[] = []
       for (const name of pictureNames(found.imgUrls)) {
         const type = MIME[path.extname(name).toLowerCase()]
@@ -146,7 +151,7 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
           request.log.warn({ err }, 'feedback picture missing')
         }
       }
-      const record = feedbackRecord(app.repos.console.feedbackItem(id)!)
+      const record = feedbackRecord((await app.repos.console.feedbackItem(id))!)
       return ok({ ...record, pictures })
     },
   )
@@ -157,18 +162,20 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id } = request.body
       const note = checkNote(request.body.note)
-      const before = app.repos.console.feedbackItem(id)
-      if (!before) throw new ApiError(400, '反馈不存在')
-      if (!app.repos.console.handleFeedback(id, note, request.operator!.id, app.now())) {
-        throw new ApiError(400, '该反馈已处理')
-      }
-      audit(app, request, {
-        action: 'feedback.handle',
-        targetType: 'feedback',
-        targetId: id,
-        before: { status: before.status },
-        after: { status: 'done' },
-        note,
+      await app.db.tx(async () => {
+        const before = await app.repos.console.feedbackItem(id)
+        if (!before) throw new ApiError(400, '反馈不存在')
+        if (!(await app.repos.console.handleFeedback(id, note, request.operator!.id, app.now()))) {
+          throw new ApiError(400, '该反馈已处理')
+        }
+        await audit(app, request, {
+          action: 'feedback.handle',
+          targetType: 'feedback',
+          targetId: id,
+          before: { status: before.status },
+          after: { status: 'done' },
+          note,
+        })
       })
       return ok(null, { msg: '已处理' })
     },
@@ -185,21 +192,25 @@ const boardRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { kind, id, hidden } = request.body
-      const found = kind === 'question' ? app.repos.console.question(id) : app.repos.console.reply(id)
+      const found = kind === 'question' ? await app.repos.console.question(id) : await app.repos.console.reply(id)
       if (!found) throw new ApiError(400, kind === 'question' ? '问题不存在' : '评论不存在')
-      const wasHidden = found.hiddenAt !== null
-      if (wasHidden !== hidden) {
+      await app.db.tx(async () => {
         const at = hidden ? app.now() : null
-        if (kind === 'question') app.repos.console.setQuestionHidden(id, at)
-        else app.repos.console.setReplyHidden(id, at)
-        audit(app, request, {
+        // Only a real change is audited: of two operators hiding one question at once, the
+        // second finds it hidden already and leaves no second entry.
+        const changed =
+          kind === 'question'
+            ? await app.repos.console.setQuestionHidden(id, at)
+            : await app.repos.console.setReplyHidden(id, at)
+        if (!changed) return
+        await audit(app, request, {
           action: hidden ? 'qa.hide' : 'qa.show',
           targetType: kind === 'question' ? 'qa_question' : 'qa_reply',
           targetId: id,
-          before: { hidden: wasHidden },
+          before: { hidden: !hidden },
           after: { hidden },
         })
-      }
+      })
       return ok(null, { msg: hidden ? '已隐藏' : '已恢复显示' })
     },
   )

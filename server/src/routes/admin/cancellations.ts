@@ -15,7 +15,7 @@ const cancellationRoutes: FastifyPluginAsync = async (app) => {
     { schema: pagedQuery({ status: { type: 'string', enum: STATUSES, default: 'pending' } }) },
     async (request) => {
       const status = request.query.status === 'all' ? null : request.query.status
-      const { rows, total } = app.repos.console.cancellations(status, pageOf(request.query))
+      const { rows, total } = await app.repos.console.cancellations(status, pageOf(request.query))
       return okPage(
         rows.map((c) => ({
           id: c.id,
@@ -34,8 +34,8 @@ const cancellationRoutes: FastifyPluginAsync = async (app) => {
   )
 
   /** The pending request of an id, or the refusal that says why there is none. */
-  function pending(id: number) {
-    const found = app.repos.console.cancellation(id)
+  async function pending(id: number) {
+    const found = await app.repos.console.cancellation(id)
     if (!found) throw new ApiError(400, '注销申请不存在')
     if (found.status !== 'pending') throw new ApiError(400, '该注销申请已处理')
     return found
@@ -45,29 +45,29 @@ const cancellationRoutes: FastifyPluginAsync = async (app) => {
     '/cancellations/carry-out',
     { schema: bodyOf({ id: idField }) },
     async (request) => {
-      const request_ = pending(request.body.id)
-      const user = app.repos.users.get(request_.userId)
+      const request_ = await pending(request.body.id)
+      const user = await app.repos.users.get(request_.userId)
       if (!user) throw new ApiError(400, '账号不存在')
-      if (
-        !app.repos.console.carryOutCancellation(
+      await app.db.tx(async () => {
+        const done = await app.repos.console.carryOutCancellation(
           request_.id,
           user.id,
           CANCELLED_NICK_NAME,
           request.operator!.id,
           app.now(),
         )
-      ) {
-        throw new ApiError(400, '该注销申请已处理')
-      }
-      // Sessions went with the transaction; chat signatures are refused from now on, and an open socket is closed.
-      app.im.revokeSignatures(user)
-      audit(app, request, {
-        action: 'cancellation.carry-out',
-        targetType: 'user',
-        targetId: user.id,
-        before: { nickName: user.nickName, phonenumber: maskPhone(user.phonenumber) },
-        after: { nickName: CANCELLED_NICK_NAME, phonenumber: null },
+        if (!done) throw new ApiError(400, '该注销申请已处理')
+        await audit(app, request, {
+          action: 'cancellation.carry-out',
+          targetType: 'user',
+          targetId: user.id,
+          before: { nickName: user.nickName, phonenumber: maskPhone(user.phonenumber) },
+          after: { nickName: CANCELLED_NICK_NAME, phonenumber: null },
+        })
       })
+      // Sessions went with the transaction; chat signatures are refused from now on, and an open
+      // socket is closed: after the commit, as a transaction may run twice.
+      await app.im.revokeSignatures(user)
       return ok(null, { msg: '账号已注销' })
     },
   )
@@ -76,18 +76,20 @@ const cancellationRoutes: FastifyPluginAsync = async (app) => {
     '/cancellations/reject',
     { schema: bodyOf({ id: idField, note: noteField }) },
     async (request) => {
-      const found = pending(request.body.id)
+      const found = await pending(request.body.id)
       const note = checkNote(request.body.note)
-      if (!app.repos.console.rejectCancellation(found.id, note, request.operator!.id, app.now())) {
-        throw new ApiError(400, '该注销申请已处理')
-      }
-      audit(app, request, {
-        action: 'cancellation.reject',
-        targetType: 'account_cancellation',
-        targetId: found.id,
-        before: { status: 'pending' },
-        after: { status: 'rejected' },
-        note,
+      await app.db.tx(async () => {
+        if (!(await app.repos.console.rejectCancellation(found.id, note, request.operator!.id, app.now()))) {
+          throw new ApiError(400, '该注销申请已处理')
+        }
+        await audit(app, request, {
+          action: 'cancellation.reject',
+          targetType: 'account_cancellation',
+          targetId: found.id,
+          before: { status: 'pending' },
+          after: { status: 'rejected' },
+          note,
+        })
       })
       return ok(null, { msg: '已驳回' })
     },

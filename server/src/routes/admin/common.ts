@@ -35,8 +35,12 @@ export function checkNote(raw: string | undefined, required = true): string {
 }
 
 /** Writes the audit row of an action by the request's operator, at the app's clock. */
-export function audit(app: FastifyInstance, request: FastifyRequest, entry: Omit<AuditEntry, 'operatorId' | 'at'>) {
-  app.repos.audit.add({ ...entry, operatorId: operatorOf(request).id, at: app.now() })
+export function audit(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  entry: Omit<AuditEntry, 'operatorId' | 'at'>,
+): Promise<void> {
+  return app.repos.audit.add({ ...entry, operatorId: operatorOf(request).id, at: app.now() })
 }
 
 /** 138****0000: enough for an operator to match a call, not the whole number. */

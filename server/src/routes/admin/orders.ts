@@ -13,7 +13,8 @@ const refundBody = bodyOf({ id: idField, note: optionalNoteField }, ['id'])
 /** /admin/api/goods-orders/... and /admin/api/consult-orders/...: shipping and refunds. */
 const orderRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>('/goods-orders', { schema: pagedQuery() }, async (request) => {
-    const { rows, total } = app.repos.goodsOrders.toShip(pageOf(request.query).limit, pageOf(request.query).offset)
+    const { limit, offset } = pageOf(request.query)
+    const { rows, total } = await app.repos.goodsOrders.toShip(limit, offset)
     return okPage(
       rows.map((o) => ({
         id: o.id,
@@ -53,8 +54,8 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       const carrier = request.body.carrier.trim()
       if (!carrier) throw new ApiError(400, '请填写快递公司')
       if (hasUnsafeText(carrier)) throw new ApiError(400, '快递公司含有控制字符或文字方向符，请删除后再试')
-      shipGoodsOrder(app, request.log, id, sendCode, carrier)
-      audit(app, request, {
+      await shipGoodsOrder(app, request.log, id, sendCode, carrier)
+      await audit(app, request, {
         action: 'goods.ship',
         targetType: 'goods_order',
         targetId: id,
@@ -69,7 +70,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const { id } = request.body
     const note = checkNote(request.body.note, false)
     const { amountFen } = await app.payments.refund(GOODS_PREFIX, id, request.operator!.id)
-    audit(app, request, {
+    await audit(app, request, {
       action: 'goods.refund',
       targetType: 'goods_order',
       targetId: id,
@@ -85,7 +86,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     { schema: pagedQuery({ refundable: { type: 'integer', enum: [0, 1], default: 0 } }) },
     async (request) => {
       const { limit, offset } = pageOf(request.query)
-      const { rows, total } = app.repos.orders.paidPage(request.query.refundable === 1, limit, offset)
+      const { rows, total } = await app.repos.orders.paidPage(request.query.refundable === 1, limit, offset)
       return okPage(
         rows.map((o) => ({
           id: o.id,
@@ -113,7 +114,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       const { id } = request.body
       const note = checkNote(request.body.note, false)
       const { amountFen } = await app.payments.refund(CONSULT_PREFIX, id, request.operator!.id)
-      audit(app, request, {
+      await audit(app, request, {
         action: 'consult.refund',
         targetType: 'consult_order',
         targetId: id,

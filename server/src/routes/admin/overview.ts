@@ -16,7 +16,7 @@ export function chinaDay(at: number): { day: string; from: number; to: number } 
 const overviewRoutes: FastifyPluginAsync = async (app) => {
   app.get('/dashboard', async () => {
     const { day, from, to } = chinaDay(app.now())
-    const f = app.repos.console.today(from, to)
+    const f = await app.repos.console.today(from, to)
     return ok({
       day,
       newUsers: f.newUsers,
@@ -34,7 +34,7 @@ const overviewRoutes: FastifyPluginAsync = async (app) => {
     { schema: pagedQuery({ action: { type: 'string', minLength: 1, maxLength: 40 } }) },
     async (request) => {
       const { limit, offset } = pageOf(request.query)
-      const { rows, total } = app.repos.audit.page(request.query.action ?? null, limit, offset)
+      const { rows, total } = await app.repos.audit.page(request.query.action ?? null, limit, offset)
       return okPage(rows, total)
     },
   )

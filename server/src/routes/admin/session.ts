@@ -16,7 +16,7 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { token, operator } = await app.operators.login(request.body.name.trim(), request.body.password)
-      app.repos.audit.add({
+      await app.repos.audit.add({
         operatorId: operator.id,
         action: 'login',
         targetType: 'operator',
@@ -28,8 +28,8 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/logout', async (request) => {
-    audit(app, request, { action: 'logout', targetType: 'operator', targetId: operatorOf(request).id })
-    app.operators.logout(request.headers.authorization)
+    await audit(app, request, { action: 'logout', targetType: 'operator', targetId: operatorOf(request).id })
+    await app.operators.logout(request.headers.authorization)
     return ok(null, { msg: '已退出登录' })
   })
 

@@ -47,9 +47,9 @@ function originOf(request: FastifyRequest, publicUrl: string | null): string | n
  * address is left out rather than sent without one; the app does not follow the link of other
  * types, so theirs is only emptied.
  */
-export function bannerReply(app: FastifyInstance, request: FastifyRequest): Envelope<BannerRow[]> {
+export async function bannerReply(app: FastifyInstance, request: FastifyRequest): Promise<Envelope<BannerRow[]>> {
   const origin = originOf(request, app.config.publicUrl)
-  const banners = app.repos.home.banners().flatMap((b) => {
+  const banners = (await app.repos.home.banners()).flatMap((b) => {
     const redirectUrl = b.redirectUrl ? absoluteAddress(b.redirectUrl, origin) : ''
     if (redirectUrl === null && b.type === BANNER_WEB_PAGE) return []
     return [{ id: b.id, url: b.url, type: b.type, redirectUrl: redirectUrl ?? '' }]
@@ -65,15 +65,15 @@ export function configReply(app: FastifyInstance): Envelope<null> {
 /** /api/index/...: what the home screen and several others read without a login. */
 const indexRoutes: FastifyPluginAsync = async (app) => {
   // A share code is looked up only when it has the form of one: anything may arrive here.
-  const shareOf = (token: string) => (SHARE_TOKEN.test(token) ? app.repos.goods.shareToken(token) : undefined)
+  const shareOf = async (token: string) => (SHARE_TOKEN.test(token) ? app.repos.goods.shareToken(token) : undefined)
 
-  app.get('/serviceAbilityList', async () => ok(app.repos.services.list()))
+  app.get('/serviceAbilityList', async () => ok(await app.repos.services.list()))
 
   app.get('/bannerList', async (request) => bannerReply(app, request))
 
   // The best scored, as the master list sorts by score.
   app.get('/masterList', async () =>
-    ok(app.repos.masters.list({ page: 1, pageSize: HOME_MASTERS, sort: 2, serviceId: null, keyword: null }), {
+    ok(await app.repos.masters.list({ page: 1, pageSize: HOME_MASTERS, sort: 2, serviceId: null, keyword: null }), {
       msg: '查询成功',
     }),
   )
@@ -90,8 +90,8 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = request.query.login === 2 ? app.tokens.fromHeader(request.headers.authorization) : null
-      return ok(app.repos.goods.recommended(user?.id ?? null).map(goodRecord), { msg: '查询成功' })
+      const user = request.query.login === 2 ? await app.tokens.fromHeader(request.headers.authorization) : null
+      return ok((await app.repos.goods.recommended(user?.id ?? null)).map(goodRecord), { msg: '查询成功' })
     },
   )
 
@@ -102,8 +102,14 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const keyword = request.query.keyword.trim()
       if (!keyword) return ok(null, { msg: '查询成功', master: [], good: [] })
-      const master = app.repos.masters.list({ page: 1, pageSize: SEARCH_LIMIT, sort: 0, serviceId: null, keyword })
-      const good = app.repos.goods.search(keyword).map(goodRecord)
+      const master = await app.repos.masters.list({
+        page: 1,
+        pageSize: SEARCH_LIMIT,
+        sort: 0,
+        serviceId: null,
+        keyword,
+      })
+      const good = (await app.repos.goods.search(keyword)).map(goodRecord)
       return ok(null, { msg: '查询成功', master, good })
     },
   )
@@ -114,9 +120,9 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     { schema: queryOf({ token: { type: 'string', maxLength: 64 } }) },
     async (request) => {
       const { token } = request.query
-      const share = shareOf(token)
-      const sharer = share && app.repos.users.get(share.userId)
-      const good = share && app.repos.goods.get(share.goodId)
+      const share = await shareOf(token)
+      const sharer = share && (await app.repos.users.get(share.userId))
+      const good = share && (await app.repos.goods.get(share.goodId))
       if (!sharer || !good) throw new ApiError(400, SHARE_UNKNOWN)
       return ok(null, {
         msg: '查询成功',
@@ -144,11 +150,11 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
       let id = goodId
       if (id === undefined) {
         if (token === undefined) throw new ApiError(400, '缺少参数 goodId')
-        const share = shareOf(token)
+        const share = await shareOf(token)
         if (!share) throw new ApiError(400, SHARE_UNKNOWN)
         id = share.goodId
       }
-      const good = app.repos.goods.get(id)
+      const good = await app.repos.goods.get(id)
       if (!good) throw new ApiError(400, GOOD_UNKNOWN)
       return ok(null, { msg: '查询成功', good: goodRecord(good) })
     },

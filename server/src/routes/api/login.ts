@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { isUniqueViolation } from '../../db/engine'
 import { ApiError, ok } from '../../envelope'
 import {
   assertMobile,
@@ -21,10 +22,10 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       assertMobile(phonenumber)
       // One message for an unknown number, a wrong password and an account without one, and the
       // same hashing time for all three, so the reply does not tell which numbers exist.
-      const matches = await app.passwordLock.attempt(phonenumber, () =>
-        verifyPassword(password, app.repos.users.passwordHash(phonenumber)),
+      const matches = await app.passwordLock.attempt(phonenumber, async () =>
+        verifyPassword(password, await app.repos.users.passwordHash(phonenumber)),
       )
-      const user = matches ? app.repos.users.byPhone(phonenumber) : undefined
+      const user = matches ? await app.repos.users.byPhone(phonenumber) : undefined
       if (!user) throw new ApiError(400, '手机号或密码错误')
       return sessionReply(app, user)
     },
@@ -36,8 +37,8 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { phonenumber, code } = request.body
       assertMobile(phonenumber)
-      app.sms.verify(phonenumber, code)
-      return sessionReply(app, findOrRegister(app, phonenumber))
+      await app.sms.verify(phonenumber, code)
+      return sessionReply(app, await findOrRegister(app, phonenumber))
     },
   )
 
@@ -45,7 +46,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     '/sendSmsPhoneCode',
     { schema: queryOf({ phone: phoneField }) },
     async (request) => {
-      app.sms.send(request.query.phone)
+      await app.sms.send(request.query.phone)
       return ok(null, { msg: '验证码已发送' })
     },
   )
@@ -55,7 +56,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     { schema: queryOf({ phonenumber: phoneField }) },
     async (request) => {
       assertMobile(request.query.phonenumber)
-      return ok(app.repos.users.byPhone(request.query.phonenumber) === undefined, { msg: '查询成功' })
+      return ok((await app.repos.users.byPhone(request.query.phonenumber)) === undefined, { msg: '查询成功' })
     },
   )
 
@@ -66,13 +67,17 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       const { phonenumber, code, password } = request.body
       assertMobile(phonenumber)
       assertNewPassword(password)
-      const taken = () => app.repos.users.byPhone(phonenumber) !== undefined
-      if (taken()) throw new ApiError(400, '该手机号已被注册')
-      app.sms.verify(phonenumber, code)
+      const taken = () => new ApiError(400, '该手机号已被注册')
+      if (await app.repos.users.byPhone(phonenumber)) throw taken()
+      await app.sms.verify(phonenumber, code)
       const passwordHash = await hashPassword(password)
-      // Asked again after the hashing: another registration may have taken the number meanwhile.
-      if (taken()) throw new ApiError(400, '该手机号已被注册')
-      app.repos.users.create({ phonenumber, passwordHash, nickName: defaultNickName(phonenumber) })
+      // Another registration (or a first SMS login) may have taken the number meanwhile; its unique key says so.
+      try {
+        await app.repos.users.create({ phonenumber, passwordHash, nickName: defaultNickName(phonenumber) })
+      } catch (err) {
+        if (isUniqueViolation(err)) throw taken()
+        throw err
+      }
       return ok(null, { msg: '注册成功' })
     },
   )
@@ -83,12 +88,12 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { phone, code } = request.query
       assertMobile(phone)
-      app.sms.verify(phone, code)
+      await app.sms.verify(phone, code)
       // The first step of a phone change: the logged-in user has just proved to hold the account's
       // own number. /client/user/updatePhone requires this mark.
-      const user = app.tokens.fromHeader(request.headers.authorization)
+      const user = await app.tokens.fromHeader(request.headers.authorization)
       if (user && user.phonenumber === phone) {
-        app.repos.account.markOldPhone(user.id, phone, app.now() + OLD_PHONE_MARK_MS)
+        await app.repos.account.markOldPhone(user.id, phone, app.now() + OLD_PHONE_MARK_MS)
       }
       return ok(null, { msg: '验证成功' })
     },
@@ -100,10 +105,10 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     { schema: bodyOf({ phonenumber: phoneField, verifyToken: { type: 'string', maxLength: 1024 } }, ['phonenumber']) },
     async (request) => {
       const { phonenumber, verifyToken } = request.body
-      if (!verifyToken || !app.oneKey.redeem(verifyToken, phonenumber)) {
+      if (!verifyToken || !(await app.oneKey.redeem(verifyToken, phonenumber))) {
         throw new ApiError(400, '一键登录校验失败,请使用其他方式登录')
       }
-      return sessionReply(app, findOrRegister(app, phonenumber))
+      return sessionReply(app, await findOrRegister(app, phonenumber))
     },
   )
 }

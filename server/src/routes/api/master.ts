@@ -32,7 +32,7 @@ const masterRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ListQuery }>('/list', { schema: listSchema }, async (request) => {
     const q = request.query
     const serviceId = Number(q.serviceAbility || 0)
-    const { rows, total } = app.repos.masters.page({
+    const { rows, total } = await app.repos.masters.page({
       page: q.page,
       pageSize: q.pageSize,
       sort: q.priceSort,
@@ -60,7 +60,7 @@ const masterRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { masterId, page, pageSize } = request.query
-      const comments = app.repos.masters.comments(masterId, page, pageSize)
+      const comments = await app.repos.masters.comments(masterId, page, pageSize)
       if (!comments) throw new ApiError(400, MASTER_UNKNOWN)
       return okPage(comments.rows, comments.total)
     },
@@ -69,8 +69,8 @@ const masterRoutes: FastifyPluginAsync = async (app) => {
   // Public, but a caller who sends a live token learns whether they follow the master.
   app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {
     const { id } = request.query
-    const user = app.tokens.fromHeader(request.headers.authorization)
-    const master = app.repos.masters.detail(id, user ? await app.repos.favs.has(user.id, id) : false)
+    const user = await app.tokens.fromHeader(request.headers.authorization)
+    const master = await app.repos.masters.detail(id, user ? await app.repos.favs.has(user.id, id) : false)
     if (!master) throw new ApiError(400, MASTER_UNKNOWN)
     return ok(master, { msg: '查询成功' })
   })

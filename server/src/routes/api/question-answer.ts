@@ -19,12 +19,12 @@ const listSchema = {
  * has blocked is left out and `isFav` says whether the caller follows each question.
  */
 const questionAnswerRoutes: FastifyPluginAsync = async (app) => {
-  const viewerOf = (header: string | string[] | undefined) => app.tokens.fromHeader(header)?.id ?? 0
+  const viewerOf = async (header: string | string[] | undefined) => (await app.tokens.fromHeader(header))?.id ?? 0
 
   app.get<{ Querystring: { count: number; before?: number } }>('/list', { schema: listSchema }, async (request) => {
-    const viewer = viewerOf(request.headers.authorization)
+    const viewer = await viewerOf(request.headers.authorization)
     const { count, before } = request.query
-    return ok(app.repos.qa.latest(viewer, count, before).map(toQaRecord))
+    return ok((await app.repos.qa.latest(viewer, count, before)).map(toQaRecord))
   })
 
   /**
@@ -33,12 +33,13 @@ const questionAnswerRoutes: FastifyPluginAsync = async (app) => {
    * one anonymous caller from another and any script could raise the figure at will.
    */
   app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {
-    const viewer = viewerOf(request.headers.authorization)
+    const viewer = await viewerOf(request.headers.authorization)
     const { id } = request.query
-    if (!app.repos.qa.get(id, viewer)) throw new ApiError(400, QA_MSG.unknownQuestion)
-    if (viewer) app.repos.qa.countView(id, viewer, app.now())
-    const record = toQaRecord(app.repos.qa.get(id, viewer)!)
-    return ok({ ...record, replyList: app.repos.qa.replies(id, viewer).map(toQaReply) })
+    if (!(await app.repos.qa.get(id, viewer))) throw new ApiError(400, QA_MSG.unknownQuestion)
+    if (viewer) await app.repos.qa.countView(id, viewer, app.now())
+    const row = await app.repos.qa.get(id, viewer)
+    if (!row) throw new ApiError(400, QA_MSG.unknownQuestion)
+    return ok({ ...toQaRecord(row), replyList: (await app.repos.qa.replies(id, viewer)).map(toQaReply) })
   })
 }
 

@@ -20,16 +20,16 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const { pwd, repwd, code, phone } = request.query
     assertMobile(phone)
     assertNewPassword(pwd, repwd)
-    const user = app.repos.users.byPhone(phone)
+    const user = await app.repos.users.byPhone(phone)
     if (!user) throw new ApiError(400, '该手机号未注册')
-    app.sms.verify(phone, code)
+    await app.sms.verify(phone, code)
     const passwordHash = await hashPassword(pwd)
-    app.repos.users.setPassword(user.id, passwordHash)
+    await app.repos.users.setPassword(user.id, passwordHash)
     // A locked number opens again for the new password.
-    app.passwordLock.clear(phone)
+    await app.passwordLock.clear(phone)
     // Whoever reset the password holds the number now; sessions opened with the old password end.
-    app.tokens.revokeUser(user.id)
-    app.im.revokeSignatures(user)
+    await app.tokens.revokeUser(user.id)
+    await app.im.revokeSignatures(user)
     return ok(null, { msg: '密码重置成功' })
   })
 }

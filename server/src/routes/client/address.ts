@@ -26,33 +26,34 @@ const saveSchema = bodyOf(
 
 /** /client/address/...: the logged-in user's delivery addresses. */
 const clientAddressRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/list', async (request) => ok(app.repos.addresses.list(userOf(request).id), { msg: '查询成功' }))
+  app.get('/list', async (request) => ok(await app.repos.addresses.list(userOf(request).id), { msg: '查询成功' }))
 
   app.get<{ Querystring: { id: number } }>('/query', { schema: queryOf({ id: idField }) }, async (request) => {
-    const address = app.repos.addresses.ofUser(userOf(request).id, request.query.id)
+    const address = await app.repos.addresses.ofUser(userOf(request).id, request.query.id)
     if (!address) throw new ApiError(400, ADDRESS_UNKNOWN)
     return ok(address, { msg: '查询成功' })
   })
 
   // `data` is null for a user without a default address.
   app.get('/getDefaultAddress', async (request) =>
-    ok(app.repos.addresses.defaultOf(userOf(request).id), { msg: '查询成功' }),
+    ok(await app.repos.addresses.defaultOf(userOf(request).id), { msg: '查询成功' }),
   )
 
   app.post<{ Body: AddressFields & { id: number } }>('/add', { schema: saveSchema }, async (request) => {
     const userId = userOf(request).id
     const { id, ...input } = request.body
     const fields = checkAddress(input)
-    if (id === 0 && app.repos.addresses.count(userId) >= MAX_ADDRESSES) {
+    if (id === 0 && (await app.repos.addresses.count(userId)) >= MAX_ADDRESSES) {
       throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
     }
-    const saved = app.repos.addresses.save(userId, id, fields, app.now())
+    const saved = await app.repos.addresses.save(userId, id, fields, app.now())
     if (!saved) throw new ApiError(400, ADDRESS_UNKNOWN)
     return ok(saved, { msg: id === 0 ? '添加成功' : '修改成功' })
   })
 
   app.get<{ Querystring: { id: number } }>('/del', { schema: queryOf({ id: idField }) }, async (request) => {
-    if (!app.repos.addresses.remove(userOf(request).id, request.query.id)) throw new ApiError(400, ADDRESS_UNKNOWN)
+    const removed = await app.repos.addresses.remove(userOf(request).id, request.query.id)
+    if (!removed) throw new ApiError(400, ADDRESS_UNKNOWN)
     return ok(null, { msg: '删除成功' })
   })
 }

@@ -20,13 +20,13 @@ const clientEventBlockRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { type: BlockType; targetId: number } }>('/add', { schema: blockSchema }, async (request) => {
     const user = userOf(request)
     const { type, targetId } = request.query
-    if (type === BLOCK_QUESTION && !app.repos.qa.exists(targetId)) throw new ApiError(400, '问题不存在')
-    if (type === BLOCK_REPLY && !app.repos.qa.replyExists(targetId)) throw new ApiError(400, '评论不存在')
+    if (type === BLOCK_QUESTION && !(await app.repos.qa.exists(targetId))) throw new ApiError(400, '问题不存在')
+    if (type === BLOCK_REPLY && !(await app.repos.qa.replyExists(targetId))) throw new ApiError(400, '评论不存在')
     if (type === BLOCK_USER) {
       if (targetId === user.id) throw new ApiError(400, '不能屏蔽自己')
-      if (!app.repos.users.get(targetId)) throw new ApiError(400, '用户不存在')
+      if (!(await app.repos.users.get(targetId))) throw new ApiError(400, '用户不存在')
     }
-    app.repos.qa.block(user.id, type, targetId, app.now())
+    await app.repos.qa.block(user.id, type, targetId, app.now())
     return ok()
   })
 }

@@ -22,25 +22,25 @@ const codeQuery = queryOf({ orderCode: { type: 'string', minLength: 1, maxLength
 /** /client/order/... for goods orders (consultation orders are in ./order.ts). */
 const clientGoodsOrderRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: QuickOrderInput }>('/createQuick', { schema: quickOrderSchema }, async (request) =>
-    createdReply(placeGoodsOrder(app.repos, userOf(request).id, request.body, app.now())),
+    createdReply(await placeGoodsOrder(app.repos, userOf(request).id, request.body, app.now())),
   )
 
   /** The caller's order still to be paid, by its code. */
-  function unpaid(userId: number, orderCode: string): GoodsOrderRow {
-    const order = app.repos.goodsOrders.byCode(userId, orderCode)
+  async function unpaid(userId: number, orderCode: string): Promise<GoodsOrderRow> {
+    const order = await app.repos.goodsOrders.byCode(userId, orderCode)
     if (!order) throw new ApiError(400, ORDER_UNKNOWN)
     if (order.payStatus !== PAY_STATUS.unpaid) throw new ApiError(400, '订单已支付')
     return order
   }
 
   app.get<{ Querystring: { orderCode: string } }>('/alipay', { schema: codeQuery }, async (request) => {
-    const order = unpaid(userOf(request).id, request.query.orderCode)
-    return ok({ body: app.payments.orderText(GOODS_PREFIX, order.id, 'alipay') })
+    const order = await unpaid(userOf(request).id, request.query.orderCode)
+    return ok({ body: await app.payments.orderText(GOODS_PREFIX, order.id, 'alipay') })
   })
 
   app.get<{ Querystring: { orderCode: string } }>('/wxPay', { schema: codeQuery }, async (request) => {
-    const order = unpaid(userOf(request).id, request.query.orderCode)
-    const p = app.payments.wxParams(GOODS_PREFIX, order.id)
+    const order = await unpaid(userOf(request).id, request.query.orderCode)
+    const p = await app.payments.wxParams(GOODS_PREFIX, order.id)
     // The app renames these back to the provider's own keys (package, partnerid, prepayid).
     return ok({
       appid: p.appid,
@@ -63,15 +63,17 @@ const clientGoodsOrderRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const status = request.query.payStatus || null
-      return ok(app.repos.goodsOrders.listOf(userOf(request).id, status).map(goodsOrderRecord), { msg: '查询成功' })
+      return ok((await app.repos.goodsOrders.listOf(userOf(request).id, status)).map(goodsOrderRecord), {
+        msg: '查询成功',
+      })
     },
   )
 
   app.get<{ Querystring: { id: number } }>('/commitReceive', { schema: queryOf({ id: idField }) }, async (request) => {
     const userId = userOf(request).id
     const { id } = request.query
-    if (app.repos.goodsOrders.receive(userId, id, app.now())) return ok(null, { msg: '确认收货成功' })
-    const order = app.repos.goodsOrders.ofUser(userId, id)
+    if (await app.repos.goodsOrders.receive(userId, id, app.now())) return ok(null, { msg: '确认收货成功' })
+    const order = await app.repos.goodsOrders.ofUser(userId, id)
     if (!order) throw new ApiError(400, ORDER_UNKNOWN)
     if (order.payStatus === PAY_STATUS.received) throw new ApiError(400, '订单已确认收货')
     if (order.payStatus === PAY_STATUS.refunded) throw new ApiError(400, '订单已退款')

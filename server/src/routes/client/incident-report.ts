@@ -24,8 +24,8 @@ const clientIncidentReportRoutes: FastifyPluginAsync = async (app) => {
       const { type, targetId } = request.query
       const content = request.query.content.trim()
       if (!content.replace(/,/g, '')) throw new ApiError(400, '请选择举报原因')
-      if (!app.repos.qa.exists(targetId)) throw new ApiError(400, '举报的问题不存在')
-      app.repos.qa.report(userOf(request).id, type, targetId, content, app.now())
+      if (!(await app.repos.qa.exists(targetId))) throw new ApiError(400, '举报的问题不存在')
+      await app.repos.qa.report(userOf(request).id, type, targetId, content, app.now())
       return ok(null, { msg: '提交成功' })
     },
   )

@@ -1,4 +1,3 @@
-import { rawOf } from '../../db/sqlite'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
 import { userOf } from '../../plugins/app/auth'
@@ -35,7 +34,7 @@ const clientMasterRoutes: FastifyPluginAsync = async (app) => {
     { schema: queryOf({ masterId: idField }) },
     async (request) => {
       const { masterId } = request.query
-      if (!app.repos.masters.exists(masterId)) throw new ApiError(400, MASTER_UNKNOWN)
+      if (!(await app.repos.masters.exists(masterId))) throw new ApiError(400, MASTER_UNKNOWN)
       const fav = await app.repos.favs.toggle(userOf(request).id, masterId, app.now())
       return ok({ fav }, { msg: fav ? '关注成功' : '已取消关注' })
     },
@@ -43,8 +42,8 @@ const clientMasterRoutes: FastifyPluginAsync = async (app) => {
 
   // The chosen category is not sent: the match proposes from all masters.
   app.get('/pipei', async (request) => {
-    const id = proposeMaster(app.repos, userOf(request).id, app.now())
-    const master = id === undefined ? undefined : app.repos.masters.summaries([id])[0]
+    const id = await proposeMaster(app.repos, userOf(request).id, app.now())
+    const master = id === undefined ? undefined : (await app.repos.masters.summaries([id]))[0]
     if (!master) throw new ApiError(400, '暂无可匹配的Dovrel')
     return ok(master, { msg: '匹配成功' })
   })
@@ -53,14 +52,14 @@ const clientMasterRoutes: FastifyPluginAsync = async (app) => {
     const user = userOf(request)
     const { content, masterId, ratePoint, messageOrderId } = request.body
     const at = app.now()
-    const order = app.repos.orders.ofUser(user.id, messageOrderId)
+    const order = await app.repos.orders.ofUser(user.id, messageOrderId)
     if (!order || order.masterId !== masterId) throw new ApiError(400, '订单不存在')
     if (order.reviewedAt !== null) throw new ApiError(400, '该订单已评价')
     if (inServiceAt(order, at) !== 1) throw new ApiError(400, '服务尚未结束,暂不能评价')
-    rawOf(app.db).transaction(() => {
+    await app.db.tx(async () => {
       // The guarded update decides between two reviews sent at once; the loser changes nothing.
-      if (!app.repos.orders.markReviewed(order.id, at)) throw new ApiError(400, '该订单已评价')
-      app.repos.masters.addReview({
+      if (!(await app.repos.orders.markReviewed(order.id, at))) throw new ApiError(400, '该订单已评价')
+      await app.repos.masters.addReview({
         masterId,
         orderId: order.id,
         userName: user.nickName || defaultNickName(user.phonenumber),
@@ -69,7 +68,7 @@ const clientMasterRoutes: FastifyPluginAsync = async (app) => {
         content,
         createTime: chinaDateTime(at),
       })
-    })()
+    })
     return ok(null, { msg: '评价成功' })
   })
 }

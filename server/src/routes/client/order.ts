@@ -21,12 +21,12 @@ const clientOrderRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request)
       const { masterId, serviceId } = request.body
       if (user.masterId !== null) throw new ApiError(400, '大师账号不能发起咨询')
-      if (!app.repos.masters.exists(masterId)) throw new ApiError(400, MASTER_UNKNOWN)
-      const service = app.repos.services.get(serviceId)
+      if (!(await app.repos.masters.exists(masterId))) throw new ApiError(400, MASTER_UNKNOWN)
+      const service = await app.repos.services.get(serviceId)
       if (!service) throw new ApiError(400, '服务项目不存在')
-      assertRoomForUnpaid((since) => app.repos.orders.unpaidSince(user.id, since), app.now())
+      await assertRoomForUnpaid((since) => app.repos.orders.unpaidSince(user.id, since), app.now())
       // The price is the category's, read here: whatever the client believes it costs does not count.
-      const order = app.repos.orders.create({
+      const order = await app.repos.orders.create({
         userId: user.id,
         masterId,
         serviceId,
@@ -44,17 +44,17 @@ const clientOrderRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { orderId, payType } = request.query
-      const order = app.repos.orders.ofUser(userOf(request).id, orderId)
+      const order = await app.repos.orders.ofUser(userOf(request).id, orderId)
       if (!order) throw new ApiError(400, ORDER_UNKNOWN)
       if (order.paidAt !== null) throw new ApiError(400, '订单已支付')
       if (PAY_TYPES[payType] !== 'alipay') throw new ApiError(400, '暂不支持微信支付')
       // The app passes `msg` to the provider unchanged: the signed order string.
-      return ok(null, { msg: app.payments.orderText(CONSULT_PREFIX, order.id, PAY_TYPES[payType]) })
+      return ok(null, { msg: await app.payments.orderText(CONSULT_PREFIX, order.id, PAY_TYPES[payType]) })
     },
   )
 
   app.get<{ Querystring: { id: number } }>('/payStatus', { schema: queryOf({ id: idField }) }, async (request) => {
-    const order = app.repos.orders.ofUser(userOf(request).id, request.query.id)
+    const order = await app.repos.orders.ofUser(userOf(request).id, request.query.id)
     if (!order) throw new ApiError(400, ORDER_UNKNOWN)
     if (order.paidAt === null) throw new ApiError(400, '订单未支付')
     return ok(null, { msg: '订单已支付' })

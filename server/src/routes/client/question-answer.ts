@@ -67,26 +67,26 @@ const clientQuestionAnswerRoutes: FastifyPluginAsync = async (app) => {
   const feedbackDir = path.join(app.config.dataDir, 'feedback')
 
   async function post(request: FastifyRequest, input: QuestionInput, pictures: Picture[]) {
-    const serviceId = checkServiceId(app.repos, input.serviceId)
+    const serviceId = await checkServiceId(app.repos, input.serviceId)
     const content = checkText(input.content, QA_MSG.noContent, QA_MSG.contentTooLong)
     const user = userOf(request)
     const userId = user.id
     const feedback = serviceId === FEEDBACK_SERVICE_ID
     const dir = feedback ? feedbackDir : boardDir
     const cap = app.config.uploadsPerDay
-    const giveBack = takeUploadQuota(app.repos, app.im.userIdOf(user), pictures.length, cap, app.now())
+    const giveBack = await takeUploadQuota(app.repos, await app.im.userIdOf(user), pictures.length, cap, app.now())
     let names: string[] = []
     try {
       names = await storePictures(dir, pictures)
       if (feedback) {
-        const id = app.repos.feedback.add(userId, content, names, app.now())
+        const id = await app.repos.feedback.add(userId, content, names, app.now())
         return ok({ id }, { msg: QA_MSG.feedback })
       }
       const imgUrls = names.map((n) => `/qa/${n}`)
-      const id = app.repos.qa.addQuestion({ userId, serviceId, content, imgUrls, createdAt: app.now() })
+      const id = await app.repos.qa.addQuestion({ userId, serviceId, content, imgUrls, createdAt: app.now() })
       return ok({ id, imgUrlArr: imgUrls }, { msg: QA_MSG.asked })
     } catch (err) {
-      giveBack()
+      await giveBack()
       await removePictures(dir, names)
       throw err
     }

@@ -6,8 +6,8 @@ import { userOf } from '../../plugins/app/auth'
 const clientTencentRoutes: FastifyPluginAsync = async (app) => {
   // Top-level fields beside the envelope's, as the app reads them.
   app.get('/getUserSig', async (request) => {
-    const userID = app.im.userIdOf(userOf(request))
-    return ok(null, { userID, userSig: app.im.sign(userID) })
+    const userID = await app.im.userIdOf(userOf(request))
+    return ok(null, { userID, userSig: await app.im.sign(userID) })
   })
 }
 

@@ -1,4 +1,4 @@
-import { rawOf } from '../../db/sqlite'
+import { isUniqueViolation } from '../../db/engine'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../envelope'
@@ -32,7 +32,7 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/getFavCount', async (request) => {
     const userId = userOf(request).id
     return ok(
-      { masterFavCount: await app.repos.favs.countOf(userId), goodFavCount: app.repos.goods.favCountOf(userId) },
+      { masterFavCount: await app.repos.favs.countOf(userId), goodFavCount: await app.repos.goods.favCountOf(userId) },
       { msg: '查询成功' },
     )
   })
@@ -41,13 +41,13 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/favMasterList', async (request) => {
     const ids = await app.repos.favs.followedBy(userOf(request).id)
     return ok(
-      app.repos.masters.summaries(ids).map((m) => ({ ...m, fav: true })),
+      (await app.repos.masters.summaries(ids)).map((m) => ({ ...m, fav: true })),
       { msg: '查询成功' },
     )
   })
 
   app.get('/favGoodList', async (request) => {
-    const goods = app.repos.goods.favsOf(userOf(request).id)
+    const goods = await app.repos.goods.favsOf(userOf(request).id)
     return ok(
       goods.map((g) => ({ ...goodRecord(g), isFav: 2 })),
       { msg: '查询成功' },
@@ -60,18 +60,18 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
     { schema: textQuery('nickName') },
     async (request) => {
       const nickName = checkNickName(request.query.nickName)
-      app.repos.users.setNickName(userOf(request).id, nickName)
+      await app.repos.users.setNickName(userOf(request).id, nickName)
       return ok(null, { msg: PROFILE_MSG.changed })
     },
   )
 
   app.get<{ Querystring: { sex: string } }>('/updateSex', { schema: textQuery('sex') }, async (request) => {
-    app.repos.users.setSex(userOf(request).id, checkSex(request.query.sex))
+    await app.repos.users.setSex(userOf(request).id, checkSex(request.query.sex))
     return ok(null, { msg: PROFILE_MSG.changed })
   })
 
   app.get<{ Querystring: { birthday: string } }>('/birthday', { schema: textQuery('birthday') }, async (request) => {
-    app.repos.users.setBirthday(userOf(request).id, checkBirthday(request.query.birthday, app.now()))
+    await app.repos.users.setBirthday(userOf(request).id, checkBirthday(request.query.birthday, app.now()))
     return ok(null, { msg: PROFILE_MSG.changed })
   })
 
@@ -94,27 +94,28 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
       throw err
     }
     const picture = await inspectPicture(bytes)
-    const giveBack = takeUploadQuota(app.repos, app.im.userIdOf(user), 1, app.config.uploadsPerDay, app.now())
+    const imUser = await app.im.userIdOf(user)
+    const giveBack = await takeUploadQuota(app.repos, imUser, 1, app.config.uploadsPerDay, app.now())
     let names: string[] = []
     let avatar: string
     let replaced: string
     try {
       names = await storePictures(avatarDir, [picture])
       avatar = `/avatar/${names[0]!}`
-      replaced = rawOf(app.db).transaction(() => {
-        const before = app.repos.users.get(user.id)?.avatar ?? ''
-        app.repos.users.setAvatar(user.id, avatar)
-        if (before) app.repos.uploads.releaseChatAvatar(app.im.userIdOf(user), before)
+      replaced = await app.db.tx(async () => {
+        const before = (await app.repos.users.get(user.id))?.avatar ?? ''
+        await app.repos.users.setAvatar(user.id, avatar)
+        if (before) await app.repos.uploads.releaseChatAvatar(imUser, before)
         return before
-      })()
+      })
     } catch (err) {
-      giveBack()
+      await giveBack()
       await removePictures(avatarDir, names)
       throw err
     }
     // Only the server's own uploads live in avatar/; the demo pictures elsewhere are shared.
     const old = /^\/avatar\/([0-9a-f]{32}\.[a-z]+)$/.exec(replaced)?.[1]
-    if (old && !app.repos.uploads.avatarInUse(replaced)) await removePictures(avatarDir, [old])
+    if (old && !(await app.repos.uploads.avatarInUse(replaced))) await removePictures(avatarDir, [old])
     return ok({ avatar }, { msg: avatar })
   })
 
@@ -123,13 +124,13 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
     const { pwd, repwd, code, phone } = request.query
     if (phone !== user.phonenumber) throw new ApiError(400, '手机号与当前账号不一致')
     assertNewPassword(pwd, repwd)
-    app.sms.verify(phone, code)
+    await app.sms.verify(phone, code)
     const passwordHash = await hashPassword(pwd)
-    app.repos.users.setPassword(user.id, passwordHash)
+    await app.repos.users.setPassword(user.id, passwordHash)
     // This session stays; the account's other sessions end with the old password. Chat
     // signatures carry no session, so all of them end, and this device fetches a new one.
-    app.tokens.revokeUser(user.id, tokenFromHeader(request.headers.authorization))
-    app.im.revokeSignatures(user)
+    await app.tokens.revokeUser(user.id, tokenFromHeader(request.headers.authorization))
+    await app.im.revokeSignatures(user)
     return ok(null, { msg: '密码修改成功' })
   })
 
@@ -141,18 +142,28 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
       const { phone, code } = request.query
       assertMobile(phone)
       if (phone === user.phonenumber) throw new ApiError(400, '新手机号不能与原手机号相同')
-      if (app.repos.users.byPhone(phone)) throw new ApiError(400, '该手机号已被注册')
+      const taken = () => new ApiError(400, '该手机号已被注册')
+      const unchecked = () => new ApiError(400, '请先验证原手机号')
+      if (await app.repos.users.byPhone(phone)) throw taken()
       // The old number's check (validateCode with this session) must come first; without it a
       // stolen session alone could move the account to the thief's number.
-      if (!app.repos.account.hasOldPhoneMark(user.id, user.phonenumber, app.now())) {
-        throw new ApiError(400, '请先验证原手机号')
+      if (!(await app.repos.account.hasOldPhoneMark(user.id, user.phonenumber, app.now()))) throw unchecked()
+      await app.sms.verify(phone, code)
+      // The mark is used up in the same step as the move: one check of the old number moves the
+      // account once, also when two changes with it arrive at once.
+      try {
+        const moved = await app.db.tx(async () => {
+          if (!(await app.repos.account.takeOldPhoneMark(user.id, user.phonenumber, app.now()))) return false
+          await app.repos.users.setPhone(user.id, phone)
+          return true
+        })
+        if (!moved) throw unchecked()
+      } catch (err) {
+        // Another account took the number meanwhile.
+        if (isUniqueViolation(err)) throw taken()
+        throw err
       }
-      app.sms.verify(phone, code)
-      rawOf(app.db).transaction(() => {
-        app.repos.account.dropOldPhoneMark(user.id)
-        app.repos.users.setPhone(user.id, phone)
-      })()
-      app.im.revokeSignatures(user)
+      await app.im.revokeSignatures(user)
       return ok(null, { msg: '修改成功' })
     },
   )
@@ -161,7 +172,7 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/getMasterOrder', async (request) => {
     const at = app.now()
     return ok(
-      app.repos.orders.paidOf(userOf(request).id).map((order) => listedOrderRecord(order, at)),
+      (await app.repos.orders.paidOf(userOf(request).id)).map((order) => listedOrderRecord(order, at)),
       { msg: '查询成功' },
     )
   })
@@ -169,14 +180,17 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   // The customer's chats with masters, and the masters of paid consultations not written to yet.
   app.get('/getUserConversationList', async (request) => {
     const user = userOf(request)
-    const list = customerConversations(app.im.store, app.im.userIdOf(user), app.repos.orders.paidOf(user.id), app.now())
+    const paid = await app.repos.orders.paidOf(user.id)
+    const list = await customerConversations(app.im.store, await app.im.userIdOf(user), paid, app.now())
     return ok(list, { msg: '查询成功' })
   })
 
   app.get('/cancelAccount', async (request) => {
     const user = userOf(request)
     // A repeated request while one is pending changes nothing and succeeds as well.
-    if (app.repos.account.requestCancellation(user.id, user.phonenumber, app.now())) app.im.revokeSignatures(user)
+    if (await app.repos.account.requestCancellation(user.id, user.phonenumber, app.now())) {
+      await app.im.revokeSignatures(user)
+    }
     return ok(null, { msg: '账号注销申请已提交' })
   })
 
@@ -184,8 +198,8 @@ const clientUserRoutes: FastifyPluginAsync = async (app) => {
   // its own copy whatever this answers.
   app.post('/logout', async (request) => {
     const user = userOf(request)
-    app.tokens.revoke(tokenFromHeader(request.headers.authorization))
-    app.im.revokeSignatures(user)
+    await app.tokens.revoke(tokenFromHeader(request.headers.authorization))
+    await app.im.revokeSignatures(user)
     return ok(null, { msg: '退出登录成功' })
   })
 }

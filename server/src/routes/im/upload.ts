@@ -22,7 +22,7 @@ const imUploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/upload', async (request) => {
     const header = request.headers.authorization ?? ''
     const sig = /^Bearer\s+(\S+)$/i.exec(header)?.[1]
-    const userID = sig ? app.im.verify(sig) : null
+    const userID = sig ? await app.im.verify(sig) : null
     if (userID === null) throw new ApiError(401, 'userSig 无效或已过期，请重新获取')
     if (!request.isMultipart()) throw new ApiError(400, '请以 multipart/form-data 上传图片')
 
@@ -37,12 +37,12 @@ const imUploadRoutes: FastifyPluginAsync = async (app) => {
     }
 
     const picture = await inspectPicture(bytes)
-    const giveBack = takeUploadQuota(app.repos, userID, 1, app.config.uploadsPerDay, app.now())
+    const giveBack = await takeUploadQuota(app.repos, userID, 1, app.config.uploadsPerDay, app.now())
     let names: string[]
     try {
       names = await storePictures(dir, [picture])
     } catch (err) {
-      giveBack()
+      await giveBack()
       throw err
     }
     const { width, height } = picture
