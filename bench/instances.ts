@@ -2,9 +2,8 @@
 //
 //   1. One instance on SQLite against one on PostgreSQL: requests per second with 50 keep-alive
 //      connections on the master list, on login-free reads (a master's page, the home masters, the
-//      home questions, in turn) and on order creation by logged-in customers. The throwaway
-//      PostgreSQL does not sync to disk (server/test/postgres.ts), where SQLite commits with
-//      synchronous FULL: the writes of the two are not equally durable here.
+//      home questions, in turn) and on order creation by logged-in customers. Both commit to
+//      disk: SQLite with synchronous FULL, the throwaway PostgreSQL with fsync on.
 //   2. Two instances against one on PostgreSQL, each behind the same round-robin proxy
 //      (bench/round-robin.ts), on the same requests. The two share one database, one Redis and
 //      one data folder, as a scaled-out deployment does.
@@ -381,7 +380,7 @@ const sockets: ImClient[] = []
 try {
   let databaseEnv: Record<string, string> = {}
   if (SHARED === 'postgres') {
-    ;[redis, postgres] = await Promise.all([startRedis(), startPostgres()])
+    ;[redis, postgres] = await Promise.all([startRedis(), startPostgres({ durable: true })])
     databaseEnv = { DATABASE_URL: (await createDatabase(postgres.url)).url }
   } else {
     redis = await startRedis()

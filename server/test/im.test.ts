@@ -263,14 +263,18 @@ describe('sending', () => {
     client.close()
   })
 
-  it('answers a history request sent right behind a send with that send in it', async () => {
+  it('answers a history request sent right behind a goods card with that card in it', async () => {
     const { client } = await login(cu)
-    const [sent, page] = await Promise.all([client.request('send', text(m1, '紧跟着读')), history(client, `C2C${m1}`)])
+    // The card is looked up in the shop before it is stored; the request behind it waits for that.
+    const card = { data: 'good', description: '', extension: '{"goodId":"2"}' }
+    const [sent, page] = await Promise.all([
+      client.request('send', {
+        message: { clientMsgID: `behind-${Date.now()}`, to: m1, type: 'TIMCustomElem', payload: card },
+      }),
+      history(client, `C2C${m1}`),
+    ])
     expect(sent.code).toBe(0)
-    expect(page.messageList.at(-1)).toMatchObject({
-      ID: (sent.message as { ID: string }).ID,
-      payload: { text: '紧跟着读' },
-    })
+    expect(page.messageList.at(-1)).toMatchObject({ ID: (sent.message as { ID: string }).ID })
     client.close()
   })
 

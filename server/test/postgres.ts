@@ -48,11 +48,11 @@ function runAs(): { uid: number; gid: number } | null {
 
 /**
  * A throwaway cluster in a temporary folder, on a free port of 127.0.0.1, trusting local
- * connections and syncing nothing to disk (it is deleted at the end); waits, bounded, until it
+ * connections and, unless `durable`, syncing nothing to disk (it is deleted at the end); waits, bounded, until it
  * answers. `C` collation orders texts by their bytes, as SQLite does; the UTF-8 character classes
  * let the trigram indexes take Chinese text apart (under plain `C` they see no letters in it).
  */
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<PostgresServer> {
   if (!BIN) throw new Error('PostgreSQL is not installed (initdb not found; set PG_BIN)')
   const port = await freePort()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-pg-'))
@@ -71,7 +71,9 @@ export async function startPostgres(): Promise<PostgresServer> {
     throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`)
   }
   const settings = ['listen_addresses=127.0.0.1', `port=${port}`, `unix_socket_directories=${dir}`]
-  settings.push('fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=300')
+  settings.push('max_connections=300')
+  // A benchmark against SQLite's synchronous FULL wants commits on disk too; tests don't.
+  if (!options.durable) settings.push('fsync=off', 'synchronous_commit=off', 'full_page_writes=off')
   const child = spawn(path.join(BIN, 'postgres'), ['-D', data, ...settings.flatMap((s) => ['-c', s])], {
     ...opts,
     stdio: ['ignore', 'pipe', 'pipe'],
