@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { User } from '../src/db/repos/users'
+import { MAX_ADDRESSES } from '../src/routes/client/address'
 import { UNPAID_MAX, UNPAID_TOO_MANY, UNPAID_WINDOW_MS } from '../src/services/payments'
 import { PROFILE_MSG } from '../src/services/profile'
 import { QA_MSG } from '../src/services/qa'
@@ -101,7 +102,7 @@ describe('unpaid orders', () => {
   const consult = async (user: User) =>
     postJson<Envelope>(t.app, '/client/order/create', { masterId: 1, serviceId: 1 }, await auth(user))
 
-  it.each([
+  const kinds: [string, (user: User) => Promise<() => Promise<Envelope>>][] = [
     ['consultation', async (user: User) => () => consult(user)],
     [
       'goods',
@@ -116,15 +117,28 @@ describe('unpaid orders', () => {
           postJson<Envelope>(t.app, '/client/order/createQuick', { goodId: 1, addressId: data.id }, await auth(user))
       },
     ],
-  ])('%s: refuses the order past the limit with its message until one is paid or a day has passed', async (_, make) => {
+  ]
+
+  it.each(kinds)(
+    '%s: refuses the order past the limit with its message until one is paid or a day has passed',
+    async (_, make) => {
+      const user = await newUser()
+      const order = await make(user)
+      for (let i = 0; i < UNPAID_MAX; i++) expect(await order()).toMatchObject({ code: 200 })
+      expect(await order()).toEqual({ code: 400, msg: UNPAID_TOO_MANY, data: null })
+      // Another user is not held back.
+      expect((await (await make(await newUser()))()).code).toBe(200)
+      clock += UNPAID_WINDOW_MS
+      expect((await order()).code).toBe(200)
+    },
+  )
+
+  it.each(kinds)('%s: gives the last free place to one of two orders placed at the same moment', async (_, make) => {
     const user = await newUser()
     const order = await make(user)
-    for (let i = 0; i < UNPAID_MAX; i++) expect(await order()).toMatchObject({ code: 200 })
-    expect(await order()).toEqual({ code: 400, msg: UNPAID_TOO_MANY, data: null })
-    // Another user is not held back.
-    expect((await (await make(await newUser()))()).code).toBe(200)
-    clock += UNPAID_WINDOW_MS
-    expect((await order()).code).toBe(200)
+    for (let i = 0; i < UNPAID_MAX - 1; i++) expect(await order()).toMatchObject({ code: 200 })
+    const both = await Promise.all([order(), order()])
+    expect(both.map((r) => r.code).sort()).toEqual([200, 400])
   })
 
   it('lets a paid order free its place', async () => {
@@ -134,5 +148,18 @@ describe('unpaid orders', () => {
     await t.app.repos.orders.markPaid(ids[0]!, 'alipay', clock)
     expect((await consult(user)).code).toBe(200)
     expect((await consult(user)).code).toBe(400)
+  })
+})
+
+describe('delivery addresses', () => {
+  it('keeps at most the allowed number, also of several added at the same moment for the last place', async () => {
+    const user = await newUser()
+    const headers = await auth(user)
+    const add = () => postJson<Envelope>(t.app, '/client/address/add', { id: 0, ...PLACE, isDefault: 1 }, headers)
+    for (let i = 0; i < MAX_ADDRESSES - 1; i++) expect((await add()).code).toBe(200)
+    const together = await Promise.all([add(), add(), add(), add()])
+    expect(together.map((r) => r.code).sort()).toEqual([200, 400, 400, 400])
+    expect(await add()).toEqual({ code: 400, msg: `最多保存${MAX_ADDRESSES}个收货地址`, data: null })
+    expect(await t.app.repos.addresses.count(user.id)).toBe(MAX_ADDRESSES)
   })
 })

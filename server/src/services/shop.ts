@@ -3,6 +3,7 @@ import type { AddressFields } from '../db/repos/addresses'
 import type { GoodRow } from '../db/repos/goods'
 import type { GoodsOrderRow } from '../db/repos/goods-orders'
 import type { Repos } from '../db/repos/index'
+import type { Db } from '../db/engine'
 import { ApiError } from '../envelope'
 import { chinaDateTime } from '../time'
 import { assertRoomForUnpaid, yuan, type Payable } from './payments'
@@ -125,6 +126,7 @@ export const REMARK_MAX = 200
  * must be the user's; both are copied onto the order.
  */
 export async function placeGoodsOrder(
+  db: Db,
   repos: Repos,
   userId: number,
   input: QuickOrderInput,
@@ -136,25 +138,29 @@ export async function placeGoodsOrder(
   if (!good) throw refuse(GOOD_UNKNOWN)
   const address = await repos.addresses.ofUser(userId, input.addressId)
   if (!address) throw refuse(ADDRESS_UNKNOWN)
-  await assertRoomForUnpaid((since) => repos.goodsOrders.unpaidSince(userId, since), at)
-  return repos.goodsOrders.create(
-    {
-      userId,
-      goodId: good.id,
-      goodName: good.skuName,
-      goodImgUrl: good.skuDefaultImg,
-      priceFen: good.priceFen,
-      totalFen: good.priceFen,
-      remark,
-      addressId: address.id,
-      username: address.username,
-      phoneNum: address.phoneNum,
-      province: address.province,
-      city: address.city,
-      district: address.district,
-      addressDetail: address.addressDetail,
-      at,
-    },
-    (id) => orderCodeOf(id, at),
-  )
+  // The count and the new order in one transaction: two orders placed at once (on two instances)
+  // cannot both take the last free place.
+  return db.tx(async () => {
+    await assertRoomForUnpaid((since) => repos.goodsOrders.unpaidSince(userId, since), at)
+    return repos.goodsOrders.create(
+      {
+        userId,
+        goodId: good.id,
+        goodName: good.skuName,
+        goodImgUrl: good.skuDefaultImg,
+        priceFen: good.priceFen,
+        totalFen: good.priceFen,
+        remark,
+        addressId: address.id,
+        username: address.username,
+        phoneNum: address.phoneNum,
+        province: address.province,
+        city: address.city,
+        district: address.district,
+        addressDetail: address.addressDetail,
+        at,
+      },
+      (id) => orderCodeOf(id, at),
+    )
+  })
 }

@@ -34,9 +34,11 @@ export function addressesRepo(db: Db) {
 
   const ofUser = (userId: number, id: number) => db.get<AddressRecord>(OF_USER, [id, userId])
 
-  const save = (userId: number, id: number, fields: AddressFields, at: number) =>
-    db.tx(async (): Promise<AddressRecord | undefined> => {
+  const save = (userId: number, id: number, fields: AddressFields, at: number, max: number) =>
+    db.tx(async (): Promise<AddressRecord | undefined | 'full'> => {
       if (id !== 0 && !(await ofUser(userId, id))) return undefined
+      // Counted in the same transaction: two additions at once cannot both take the last place.
+      if (id === 0 && ((await db.value<number>(COUNT, [userId])) ?? 0) >= max) return 'full'
       if (fields.isDefault === 2) await db.run(CLEAR_DEFAULT, [userId])
       // A new local each run: on PostgreSQL this function may run again after a conflict.
       const saved = id === 0 ? await db.insert(INSERT, { ...fields, userId, at }) : id
@@ -54,13 +56,20 @@ export function addressesRepo(db: Db) {
 
     /**
      * Adds (id 0) or updates the user's address; a new default clears the old one. Undefined for
-     * an id not the user's. Two defaults saved at once meet at the one-default key: the one that
-     * lost runs again and then clears the default the other has committed.
+     * an id not the user's, 'full' for an addition past `max` addresses. Two defaults saved at once
+     * meet at the one-default key: the one that lost runs again and then clears the default the
+     * other has committed.
      */
-    async save(userId: number, id: number, fields: AddressFields, at: number): Promise<AddressRecord | undefined> {
+    async save(
+      userId: number,
+      id: number,
+      fields: AddressFields,
+      at: number,
+      max: number,
+    ): Promise<AddressRecord | undefined | 'full'> {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await save(userId, id, fields, at)
+          return await save(userId, id, fields, at, max)
         } catch (err) {
           if (!isUniqueViolation(err) || attempt === 3) throw err
         }

@@ -43,10 +43,8 @@ const clientAddressRoutes: FastifyPluginAsync = async (app) => {
     const userId = userOf(request).id
     const { id, ...input } = request.body
     const fields = checkAddress(input)
-    if (id === 0 && (await app.repos.addresses.count(userId)) >= MAX_ADDRESSES) {
-      throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
-    }
-    const saved = await app.repos.addresses.save(userId, id, fields, app.now())
+    const saved = await app.repos.addresses.save(userId, id, fields, app.now(), MAX_ADDRESSES)
+    if (saved === 'full') throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
     if (!saved) throw new ApiError(400, ADDRESS_UNKNOWN)
     return ok(saved, { msg: id === 0 ? '添加成功' : '修改成功' })
   })

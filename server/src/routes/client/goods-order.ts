@@ -22,7 +22,7 @@ const codeQuery = queryOf({ orderCode: { type: 'string', minLength: 1, maxLength
 /** /client/order/... for goods orders (consultation orders are in ./order.ts). */
 const clientGoodsOrderRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: QuickOrderInput }>('/createQuick', { schema: quickOrderSchema }, async (request) =>
-    createdReply(await placeGoodsOrder(app.repos, userOf(request).id, request.body, app.now())),
+    createdReply(await placeGoodsOrder(app.db, app.repos, userOf(request).id, request.body, app.now())),
   )
 
   /** The caller's order still to be paid, by its code. */

@@ -24,14 +24,18 @@ const clientOrderRoutes: FastifyPluginAsync = async (app) => {
       if (!(await app.repos.masters.exists(masterId))) throw new ApiError(400, MASTER_UNKNOWN)
       const service = await app.repos.services.get(serviceId)
       if (!service) throw new ApiError(400, '服务项目不存在')
-      await assertRoomForUnpaid((since) => app.repos.orders.unpaidSince(user.id, since), app.now())
-      // The price is the category's, read here: whatever the client believes it costs does not count.
-      const order = await app.repos.orders.create({
-        userId: user.id,
-        masterId,
-        serviceId,
-        priceFen: fenOf(service.price),
-        at: app.now(),
+      // The count and the new order in one transaction: two orders placed at once (on two
+      // instances) cannot both take the last free place.
+      const order = await app.db.tx(async () => {
+        await assertRoomForUnpaid((since) => app.repos.orders.unpaidSince(user.id, since), app.now())
+        // The price is the category's, read here: whatever the client believes it costs does not count.
+        return app.repos.orders.create({
+          userId: user.id,
+          masterId,
+          serviceId,
+          priceFen: fenOf(service.price),
+          at: app.now(),
+        })
       })
       return ok(newOrderRecord(order), { msg: '下单成功' })
     },
