@@ -91,7 +91,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(notFoundHandler)
 
   // External plugins.
-  await app.register(dbPlugin, { file: options.database ?? path.join(config.dataDir, DB_FILE), url: config.databaseUrl })
+  await app.register(dbPlugin, {
+    file: options.database ?? path.join(config.dataDir, DB_FILE),
+    url: config.databaseUrl,
+  })
   await app.register(multipart)
   await app.register(compress)
   await app.register(securityHeaders, { cdnBase: config.cdnBase })

@@ -228,6 +228,15 @@ export interface Kit {
   /** Resolves with the function's result; rejects when the call itself fails. */
   callFunction<T = unknown>(call: CloudFunctionCall): Promise<{ result: T }>
 
+  // ---- drawing ----
+  /** Settles once the next frame has been drawn: what the screen holds now is on its way to the screen. */
+  nextFrame(): Promise<void>
+  /**
+   * Settles once `element` is on the screen (a picture: loaded and drawn; one that cannot load
+   * settles too), at the latest after `maxWaitMs`.
+   */
+  whenShown(element: Element, maxWaitMs: number): Promise<void>
+
   /** Takes down the launch image, which stays up from the start until the app closes it. */
   closeSplashscreen(): void
   /** Leaves the app (the system back key on a tab screen does the same). */

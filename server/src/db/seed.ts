@@ -382,9 +382,9 @@ const DEMO_PASSWORDS_REMOVED = 'demo-passwords-removed'
 export async function removeDemoPasswords(db: Db, password: string): Promise<number> {
   if (await db.value('SELECT 1 FROM seed_marks WHERE name = ?', [DEMO_PASSWORDS_REMOVED])) return 0
   const phones = (await plannedDemoAccounts(db)).map((a) => a.phonenumber)
-  const rows = (await usersByPhone<{ id: number; hash: string | null }>(db, 'id, password_hash AS hash', phones)).filter(
-    (r): r is { id: number; hash: string } => r.hash !== null,
-  )
+  const rows = (
+    await usersByPhone<{ id: number; hash: string | null }>(db, 'id, password_hash AS hash', phones)
+  ).filter((r): r is { id: number; hash: string } => r.hash !== null)
   // Accounts seeded together share one hash: one check each.
   const isDemo = new Map<string, Promise<boolean>>()
   for (const { hash } of rows) if (!isDemo.has(hash)) isDemo.set(hash, verifyPassword(password, hash))

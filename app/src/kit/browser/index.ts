@@ -16,6 +16,7 @@ import { pressRoleButtonsByKey } from './keyboard'
 import { BrowserHost } from './host'
 import KitRoot from './KitRoot.vue'
 import { readSystemInfo } from './system'
+import { nextFrame, whenShown } from './shown'
 
 export interface BrowserKitOptions {
   routes: readonly RouteConfig[]
@@ -80,6 +81,8 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') showHandlers.forEach((h) => h())
   })
+  // What screens wait to see on screen; work that nobody waits for (the pre-check) waits for it in turn.
+  const showing = new Set<Promise<void>>()
   const systemInfo = () => (system ??= readSystemInfo(options.root?.() ?? null, options.appVersion))
   pressRoleButtonsByKey(document)
   window.addEventListener('resize', () => (system = undefined))
@@ -212,9 +215,11 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     onPushMessage: () => {},
 
     async preLogin() {
-      // Not before the page has loaded and drawn what it loaded: the check would take a connection
-      // and a turn of the main thread from the first screen, which has no use for its answer.
+      // Not before the page has loaded and drawn what it loaded, and what the first screen waits
+      // to show is on screen: the check would take a connection and a turn of the main thread
+      // from the first screen, which has no use for its answer.
       await pageSettled()
+      await Promise.all(showing)
       // The browser has no carrier. The server's sandbox may stand in for one.
       const res = await fetch(`${options.apiBase}/sandbox/carrier/preLogin`, {
         headers: { Accept: 'application/json' },
@@ -254,6 +259,14 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       })
       if (!res.ok) throw new Error(`cloud function ${call.name} failed with status ${res.status}`)
       return { result: (await res.json()) as T }
+    },
+
+    nextFrame,
+    whenShown(element, maxWaitMs) {
+      const shown = whenShown(element, maxWaitMs)
+      showing.add(shown)
+      void shown.then(() => showing.delete(shown))
+      return shown
     },
 
     closeSplashscreen() {
@@ -310,16 +323,21 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
 }
 
-/** Once the page has loaded and the main thread is next idle (at the latest 2 s after load). */
+/**
+ * Once the page has loaded, a frame has passed (a screen that waits for a picture to show has
+ * asked by then) and the main thread is next idle (at the latest 2 s after that frame).
+ */
 function pageSettled(): Promise<void> {
-  return pageLoaded().then(
-    () =>
-      new Promise((resolve) => {
-        if (typeof window.requestIdleCallback === 'function')
-          window.requestIdleCallback(() => resolve(), { timeout: 2000 })
-        else setTimeout(resolve, 0)
-      }),
-  )
+  return pageLoaded()
+    .then(nextFrame)
+    .then(
+      () =>
+        new Promise((resolve) => {
+          if (typeof window.requestIdleCallback === 'function')
+            window.requestIdleCallback(() => resolve(), { timeout: 2000 })
+          else setTimeout(resolve, 0)
+        }),
+    )
 }
 
 async function clipboardReadAllowed(): Promise<boolean> {

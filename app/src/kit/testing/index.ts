@@ -49,6 +49,8 @@ export interface KitScript {
   cloud: Record<string, (data: Record<string, unknown> | undefined) => unknown>
   /** Whether the device has a network; `network()` changes it and tells the subscribers. */
   online: boolean
+  /** Whether an element is on screen as soon as asked about; when false, only once `draw()` is called. */
+  drawn: boolean
 }
 
 export interface TestKit extends Kit {
@@ -66,6 +68,8 @@ export interface TestKit extends Kit {
   network(isConnected: boolean): void
   /** The app comes back to the foreground. */
   appShow(): void
+  /** Puts on screen every element asked about (`whenShown`) so far. */
+  draw(): void
   /** Toasts shown so far, oldest first. */
   readonly toasts: ToastOptions[]
   readonly modals: ModalOptions[]
@@ -111,6 +115,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     compressImage: (src) => src,
     cloud: {},
     online: true,
+    drawn: true,
     ...options.script,
   }
   const system: SystemInfo = {
@@ -138,6 +143,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const keyboardHandlers = new Set<(e: { height: number }) => void>()
   const networkHandlers = new Set<(e: { isConnected: boolean }) => void>()
   const showHandlers = new Set<() => void>()
+  const waitingToShow = new Set<() => void>()
   const toasts: ToastOptions[] = []
   const modals: ModalOptions[] = []
   const actionSheets: ActionSheetOptions[] = []
@@ -185,6 +191,10 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       networkHandlers.forEach((h) => h({ isConnected }))
     },
     appShow: () => showHandlers.forEach((h) => h()),
+    draw() {
+      waitingToShow.forEach((show) => show())
+      waitingToShow.clear()
+    },
 
     navigateTo: record('navigateTo', (t) => settle(() => stack.navigateTo(t))),
     redirectTo: record('redirectTo', (t) => settle(() => stack.redirectTo(t))),
@@ -295,6 +305,12 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       if (!fn) throw new Error(`no cloud function ${call.name}`)
       return { result: await fn(call.data) }
     }) as TestKit['callFunction'],
+    // A frame comes once the work in hand is done: after the promises it started have settled.
+    nextFrame: record('nextFrame', () => new Promise<void>((resolve) => setTimeout(resolve, 0))),
+    whenShown: record(
+      'whenShown',
+      () => new Promise<void>((resolve) => (script.drawn ? resolve() : waitingToShow.add(resolve))),
+    ),
     closeSplashscreen: record('closeSplashscreen', () => void (chrome.splashClosed = true)),
     exit: record('exit', () => void lifecycle.push('exit')),
   }

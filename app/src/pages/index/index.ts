@@ -27,6 +27,8 @@ export const SHARE_PREFIX = '[Quenmira]'
 export const SHARE_CODE_LENGTH = 9
 /** Wait after each show before the clipboard is read. */
 export const CLIPBOARD_DELAY_MS = 800
+/** The longest the first show's other lists wait for the first banner to be on screen. */
+export const FIRST_BANNER_WAIT_MS = 1000
 /** The floating question button shows below this scroll offset. */
 export const QA_BUTTON_OFFSET = 435
 /** The top bar starts to fade in here and is opaque BAR_FADE_PX further down. */

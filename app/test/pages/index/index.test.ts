@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import HomePage from '@/pages/index/index.vue'
 import ClipGoodPopup from '@/components/clip-good-popup.vue'
-import { scrollState, shareCode } from '@/pages/index/index'
+import { FIRST_BANNER_WAIT_MS, scrollState, shareCode } from '@/pages/index/index'
 import type { Platform } from '@/kit'
 import { _cdn } from '@/core/globals'
 import { h5Url } from '@/env'
@@ -60,12 +60,15 @@ const GOODS = [
 ]
 const SHARE = { userId: 8, avatar: '/u/8.png', userName: '阿青', good: GOODS[0] }
 
-/** The requests only the first load makes; the questions and the goods also come at every show. */
+/**
+ * The requests only the first load makes; the questions and the goods also come at every show.
+ * The banners and the switches first: the other lists wait until the first banner is on screen.
+ */
 const CONTENT_ONLY = [
-  '/api/index/serviceAbilityList',
   '/api/index/bannerList',
-  '/api/index/masterList',
   '/api/index/config',
+  '/api/index/serviceAbilityList',
+  '/api/index/masterList',
 ]
 const INIT_ORDER = [...CONTENT_ONLY, '/api/questionAnswer/list', '/api/index/goodList']
 
@@ -77,6 +80,8 @@ interface OpenOptions {
   clipboard?: string
   replies?: Record<string, object>
   hold?: boolean
+  /** False: nothing reaches the screen until `kit.draw()`. */
+  drawn?: boolean
 }
 
 async function open(options: OpenOptions = {}) {
@@ -84,7 +89,7 @@ async function open(options: OpenOptions = {}) {
     kitOptions: {
       system: { platform: options.platform ?? 'android', statusBarHeight: 30 },
       storage: options.agreed ? { has_agree: true } : {},
-      script: { clipboard: options.clipboard ?? '' },
+      script: { clipboard: options.clipboard ?? '', drawn: options.drawn ?? true },
     },
     user: options.user,
   })
@@ -177,6 +182,27 @@ describe('the start, by platform', () => {
     await flushOnFakeTimers()
     expect(s.wrapper.findAll('.home__service-title').map((t) => t.text())).toEqual(['情感婚姻', '事业财运', '查看更多'])
     expect(s.wrapper.findAll('.load-state')).toHaveLength(0)
+  })
+
+  it('asks for the other lists only once the first banner is on screen', async () => {
+    const s = await open({ drawn: false })
+    expect(s.paths()).toEqual(['/api/index/bannerList', '/api/index/config'])
+    const [[picture, wait]] = s.kit.callsOf('whenShown') as [[Element, number]]
+    expect(picture).toBe(s.wrapper.find('.home__banner-img').element)
+    expect(wait).toBe(FIRST_BANNER_WAIT_MS)
+    s.kit.draw()
+    await flushOnFakeTimers()
+    expect(s.paths()).toEqual(INIT_ORDER)
+    expect(s.wrapper.findAll('.home__good')).toHaveLength(2)
+  })
+
+  it.each([
+    ['there is no banner', ok([])],
+    ['the banners cannot be had', { code: 500, msg: '服务繁忙' }],
+  ])('asks for the other lists at once when %s', async (_, banners) => {
+    const s = await open({ drawn: false, replies: { 'GET /api/index/bannerList': banners } })
+    expect(s.paths()).toEqual(INIT_ORDER)
+    expect(s.kit.callsOf('whenShown')).toEqual([])
   })
 
   it('shows the error view in each section whose first request failed, and 重试 fills them all', async () => {
