@@ -91,6 +91,21 @@ async function firstScreenPictures(origin: string): Promise<Set<string>> {
   }
 }
 
+/**
+ * Lighthouse now and then loses the page's navigation start on a loaded machine (NO_NAVSTART):
+ * that run measured nothing, so it is made again, twice at most; any other failure stands.
+ */
+async function again<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (attempt === 3 || !/NO_NAVSTART/.test(String(err))) throw err
+      console.warn(`  (a run lost its navigation start; running it again)`)
+    }
+  }
+}
+
 async function runOnce(origin: string, onScreen: Set<string>): Promise<Run> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-lh-'))
   const flags = ['--headless', '--disable-gpu', '--no-first-run']
@@ -109,7 +124,7 @@ async function runOnce(origin: string, onScreen: Set<string>): Promise<Run> {
     if (!result) throw new Error('Lighthouse gave no result')
     const lhr = result.lhr
     if (process.env.BENCH_LIGHTHOUSE_REPORT) fs.writeFileSync(process.env.BENCH_LIGHTHOUSE_REPORT, JSON.stringify(lhr))
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+    if (lhr.runtimeError) throw new Error(`Lighthouse ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`)
     const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ??
       []) as NetworkItem[]
     const pictures = items.filter((i) => i.resourceType === 'Image' && i.url.startsWith(origin))
@@ -169,7 +184,7 @@ async function runAccessibility(origin: string, screen: { name: string; hash: st
     })
     if (!result) throw new Error('Lighthouse gave no result')
     const lhr = result.lhr
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+    if (lhr.runtimeError) throw new Error(`Lighthouse ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`)
     const refs = lhr.categories.accessibility?.auditRefs ?? []
     const failed = refs
       .map((r) => lhr.audits[r.id])
@@ -195,7 +210,7 @@ try {
   // The first request of each rendition makes it; the runs measure a host that has them.
   const onScreen = await firstScreenPictures(server.url)
   const runs: Run[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await runOnce(server.url, onScreen))
+  for (let i = 0; i < RUNS; i++) runs.push(await again(() => runOnce(server.url, onScreen)))
   const figures = {
     score: median(runs.map((r) => r.score)),
     cls: median(runs.map((r) => r.cls)),
@@ -226,7 +241,7 @@ try {
   )
   for (const d of new Set(runs.flatMap((r) => r.duplicateCalls))) console.log(`       ${d}`)
   const accessibility: A11yRun[] = []
-  for (const screen of A11Y_SCREENS) accessibility.push(await runAccessibility(server.url, screen))
+  for (const screen of A11Y_SCREENS) accessibility.push(await again(() => runAccessibility(server.url, screen)))
   console.log('Accessibility, Lighthouse (axe in the page)')
   for (const a of accessibility) {
     console.log(`  ${mark(a.score >= A11Y_GOAL)} ${a.name.padEnd(14)} ${a.score}   (goal >= ${A11Y_GOAL})`)

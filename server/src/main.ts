@@ -1,3 +1,4 @@
+import pino from 'pino'
 import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { prettyStream } from './log'
@@ -58,12 +59,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
   await app.listen({ port: config.port, host: config.host })
-  // The JSON log is written asynchronously: let its lines out first, so the address stays the last line.
-  const log = app.log as typeof app.log & { flush?: (done: () => void) => void }
-  if (log.flush) await new Promise<void>((resolve) => log.flush!(() => resolve()))
-  console.log(
-    `Quenmira is running at ${openAddress(config.host, config.port)}${config.sandbox ? ' (sandbox on: demo data and stand-in services)' : ''}`,
-  )
+  const ready = `Quenmira is running at ${openAddress(config.host, config.port)}${config.sandbox ? ' (sandbox on: demo data and stand-in services)' : ''}\n`
+  // Through the log's own destination, behind its lines: when a slow reader fills the pipe, the
+  // destination holds its lines back and writes them later, and a line written beside it would
+  // overtake them. The address must stay the last line.
+  const destination = (app.log as unknown as Record<symbol, { write?: (line: string) => unknown } | undefined>)[
+    pino.symbols.streamSym
+  ]
+  if (destination?.write) destination.write(ready)
+  else process.stdout.write(ready)
 }
 
 main().catch((err: unknown) => {
