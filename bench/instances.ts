@@ -421,7 +421,7 @@ try {
   console.log(`\nserver instances: SQLite vs PostgreSQL, and two instances vs one on ${db} behind a round-robin proxy`)
   console.log(
     `${CONNECTIONS} keep-alive connections, median of ${ROUNDS} interleaved rounds of ${SECONDS} s` +
-      ` (orders: ${ORDERS_A_ROUND} a round${solo ? '; PostgreSQL without fsync, SQLite synchronous FULL' : ''})\n`,
+      ` (orders: ${ORDERS_A_ROUND} a round${solo ? '; both commit to disk: SQLite synchronous FULL, PostgreSQL fsync on' : ''})\n`,
   )
   const engineRows: { name: string; sqliteRps: number; postgresRps: number; ratio: number }[] = []
   const scaleRows: { name: string; oneRps: number; twoRps: number; ratio: number }[] = []
