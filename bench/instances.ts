@@ -28,6 +28,7 @@ import { UNPAID_MAX } from '../server/src/services/payments'
 import { ImClient, type Frame } from '../server/test/im-client'
 import { createDatabase, startPostgres, type PostgresServer } from '../server/test/postgres'
 import { startRedis, type RedisServer } from '../server/test/redis'
+import { SHARED_TEST_SECRETS } from '../server/test/shared-secrets'
 
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5)
@@ -41,12 +42,6 @@ const CHAT_PAIRS = 10
 const DRAIN_MS = 3000
 const SHARED: 'postgres' | 'sqlite' = process.env.INSTANCES_DB === 'sqlite' ? 'sqlite' : 'postgres'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'quenmira123'
-// Instances that share a database must sign with the same keys.
-const SECRETS = {
-  IM_SECRET: 'bench-im-'.padEnd(40, 'i'),
-  PAY_SECRET: 'bench-pay-'.padEnd(40, 'p'),
-  ONE_KEY_SECRET: 'bench-one-'.padEnd(40, 'o'),
-}
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RESULTS = path.join(ROOT, 'bench/results/instances.json')
 
@@ -385,11 +380,11 @@ try {
   } else {
     redis = await startRedis()
   }
-  const env = { ...quiet, ...SECRETS, ...databaseEnv, REDIS_URL: redis.url }
+  const env = { ...quiet, ...SHARED_TEST_SECRETS, ...databaseEnv, REDIS_URL: redis.url }
   // The SQLite instance runs alone, without a broker: none of the measured requests touches Redis.
   ;[a, solo] = await Promise.all([
     startServer(env),
-    SHARED === 'postgres' ? startServer({ ...quiet, ...SECRETS }) : Promise.resolve(undefined),
+    SHARED === 'postgres' ? startServer({ ...quiet, ...SHARED_TEST_SECRETS }) : Promise.resolve(undefined),
   ])
   // The second instance starts on the first one's data folder, as a scaled-out deployment does.
   b = await startServer(env, { dataDir: a.dataDir })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chromiumPath } from './support/browser'
+import { chromiumPath, watchPriorities } from './support/browser'
 import { useJourney } from './support/journey'
 
 /** The home tab's lists that do not come with the page. */
@@ -11,19 +11,7 @@ describe.skipIf(!chromiumPath)('the home tab opens with its first banner', () =>
   // The phone's first start: no service worker gives the page yet, so the banners come with it.
   it('asks for its other lists once the first banner is on screen, and fetches the match picture without urgency', async () => {
     const { page } = journey.phone
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Network.enable')
-    const urlOf = new Map<string, string>()
-    /** The priority each address was last fetched at, after the browser's own raises. */
-    const priority = new Map<string, string>()
-    cdp.on('Network.requestWillBeSent', (e) => {
-      urlOf.set(e.requestId, e.request.url)
-      priority.set(e.request.url, e.request.initialPriority)
-    })
-    cdp.on('Network.resourceChangedPriority', (e) => {
-      const url = urlOf.get(e.requestId)
-      if (url) priority.set(url, e.newPriority)
-    })
+    const { priority, stop } = await watchPriorities(page)
     try {
       await page.goto(journey.server.url)
       await page.locator('.home__good').first().waitFor()
@@ -54,7 +42,7 @@ describe.skipIf(!chromiumPath)('the home tab opens with its first banner', () =>
       const src = await match.evaluate((img) => (img as HTMLImageElement).currentSrc)
       expect(priority.get(src)).toBe('Low')
     } finally {
-      await cdp.detach()
+      await stop()
     }
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
-import { chromiumPath, TOP_SCROLLER } from './support/browser'
+import { chromiumPath, TOP_SCROLLER, watchPriorities } from './support/browser'
 import { useJourney } from './support/journey'
 
 /** The home tab's own lists; a screen opened above it asks for none of them. */
@@ -174,19 +174,7 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
 
   it('fetches only the first banner urgently and draws the first screen without the icon font', async () => {
     const { page } = journey.phone
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Network.enable')
-    const urlOf = new Map<string, string>()
-    /** The priority each address was last fetched at, after the browser's own raises. */
-    const priority = new Map<string, string>()
-    cdp.on('Network.requestWillBeSent', (e) => {
-      urlOf.set(e.requestId, e.request.url)
-      priority.set(e.request.url, e.request.initialPriority)
-    })
-    cdp.on('Network.resourceChangedPriority', (e) => {
-      const url = urlOf.get(e.requestId)
-      if (url) priority.set(url, e.newPriority)
-    })
+    const { priority, stop } = await watchPriorities(page)
     try {
       await openFresh(page, journey.server.url)
       await page.locator('.home__good').first().waitFor()
@@ -203,7 +191,7 @@ describe.skipIf(!chromiumPath)('the home tab loads what it shows, once', () => {
       expect(bannerPictures().filter(([, p]) => p === 'High' || p === 'VeryHigh')).toEqual([[first, 'High']])
       expect([...priority.keys()].filter((url) => /\.(woff2?|ttf|otf)(\?|$)/.test(url))).toEqual([])
     } finally {
-      await cdp.detach()
+      await stop()
     }
   })
 })

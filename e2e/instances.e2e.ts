@@ -8,6 +8,7 @@ import { skipWithoutRedis, startRedis, type RedisServer } from '../server/test/r
 import { chromiumPath, openPhone, type Phone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { apiLogin, payConsultation, storeSession } from './support/session'
+import { SHARED_TEST_SECRETS } from '../server/test/shared-secrets'
 
 /** The shared database of the two instances: its settings and how it is removed. */
 interface SharedDatabase {
@@ -31,11 +32,6 @@ const DATABASES: [string, boolean, () => Promise<SharedDatabase>][] = [
 const CUSTOMER = '13800000001'
 const MASTER = '13900000002'
 const MASTER_ID = 2
-const SECRETS = {
-  IM_SECRET: 'e2e-im-'.padEnd(40, 'i'),
-  PAY_SECRET: 'e2e-pay-'.padEnd(40, 'p'),
-  ONE_KEY_SECRET: 'e2e-one-'.padEnd(40, 'o'),
-}
 
 const screenOf = (page: Page) => page.locator('.qm-page:visible')
 
@@ -52,7 +48,7 @@ describe.each(DATABASES)('two server instances on %s', (_name, skip, shared) => 
 
   beforeAll(async () => {
     ;[redis, database] = await Promise.all([startRedis(), shared()])
-    const env = { REDIS_URL: redis.url, ...SECRETS, ...database.env }
+    const env = { REDIS_URL: redis.url, ...SHARED_TEST_SECRETS, ...database.env }
     a = await startServer(env)
     // The second instance starts on the first one's data folder, as a scaled-out deployment does.
     b = await startServer(env, { dataDir: a.dataDir })

@@ -105,3 +105,25 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
 
 /** The scroll container of the page on top of the stack. */
 export const TOP_SCROLLER = '.qm-page:visible .qm-page__scroll'
+
+/**
+ * The priority the browser last gave each address the page fetches from now on, its own raises
+ * included (read over CDP). `stop` ends the watch.
+ */
+export async function watchPriorities(
+  page: Page,
+): Promise<{ priority: Map<string, string>; stop: () => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  const urlOf = new Map<string, string>()
+  const priority = new Map<string, string>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    urlOf.set(e.requestId, e.request.url)
+    priority.set(e.request.url, e.request.initialPriority)
+  })
+  cdp.on('Network.resourceChangedPriority', (e) => {
+    const url = urlOf.get(e.requestId)
+    if (url) priority.set(url, e.newPriority)
+  })
+  return { priority, stop: () => cdp.detach() }
+}

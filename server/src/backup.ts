@@ -5,8 +5,6 @@ import { DB_FILE } from './app'
 import { dataDirOf } from './config'
 import { runWhenMain, type CliIo } from './cli'
 
-export type BackupIo = CliIo
-
 const USAGE =
   '用法: npm run backup -- <备份文件>\n  把 DATA_DIR 中的数据库复制到一个新文件(服务器运行时也可以);已有的文件不会被覆盖\n'
 
@@ -22,7 +20,7 @@ const kb = (bytes: number) => `${Math.max(1, Math.round(bytes / 1024))} KB`
  * only then put in place, never over an existing file. Readable by its owner only, like the
  * database itself: it holds password hashes, tokens and every chat. Returns the exit code.
  */
-export async function backup(io: BackupIo): Promise<number> {
+export async function backup(io: CliIo): Promise<number> {
   const [target, ...rest] = io.argv
   if (!target || target.startsWith('-') || rest.length) {
     io.errors.write(USAGE)

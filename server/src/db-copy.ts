@@ -8,8 +8,6 @@ import { listMigrations, migrateDb, SYNC_IDENTITIES } from './db/migrate'
 import { postgresDb } from './db/postgres'
 import { runWhenMain, type CliIo } from './cli'
 
-export type DbCopyIo = CliIo
-
 const USAGE =
   '用法: npm run db:copy -- <postgres://用户:密码@主机:5432/数据库>\n' +
   '  把 DATA_DIR 中的 SQLite 数据库复制到一个空的 PostgreSQL 数据库(先把它迁移到最新版本);\n' +
@@ -30,7 +28,7 @@ class CopyError extends Error {}
  * counters are moved past the copied ids and every table's row count is compared on both sides:
  * any difference, or any error, rolls the whole copy back. Returns the exit code.
  */
-export async function dbCopy(io: DbCopyIo): Promise<number> {
+export async function dbCopy(io: CliIo): Promise<number> {
   const [target, ...rest] = io.argv
   if (!target || target.startsWith('-') || rest.length) {
     io.errors.write(USAGE)

@@ -7,6 +7,7 @@ import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app'
 import { loadConfig } from '../src/config'
 import { createDatabase } from './postgres'
+import { SHARED_TEST_SECRETS } from './shared-secrets'
 
 export interface TestAppOptions extends Omit<AppOptions, 'config'> {
   sandbox?: boolean
@@ -40,12 +41,7 @@ const pgAdminUrl = inject('pgAdminUrl')
 /** Whether this run of the suite is the one on PostgreSQL. */
 export const onPostgres = Boolean(pgAdminUrl)
 
-/** The keys several instances must share; PostgreSQL counts as several. */
-export const SHARED_TEST_SECRETS = {
-  IM_SECRET: 'im-secret-for-the-tests-0123456789abcdef',
-  PAY_SECRET: 'pay-secret-for-the-tests-0123456789abcdef',
-  ONE_KEY_SECRET: 'one-key-secret-for-the-tests-0123456789',
-}
+export { SHARED_TEST_SECRETS }
 
 /** A database of its own for one test app: none on SQLite (the file is in DATA_DIR). */
 export async function testDatabase(): Promise<{ env: NodeJS.ProcessEnv; drop: () => Promise<void> }> {

@@ -13,9 +13,9 @@ import { DEMO_MASTERS } from '../src/db/seed'
 import { buildTestApp, getJson, postJson, type TestApp } from './helper'
 import { ImClient, loggedIn, text, wsUrl, type Frame } from './im-client'
 import { skipWithoutRedis, startRedis, type RedisServer } from './redis'
+import { SHARED_TEST_SECRETS } from './shared-secrets'
 
 /** Two instances behind one load balancer: one data folder (one SQLite file), one Redis. */
-const SECRETS = { IM_SECRET: 'i'.repeat(40), PAY_SECRET: 'p'.repeat(40), ONE_KEY_SECRET: 'o'.repeat(40) }
 const LOGIN_LIMIT = 6
 
 /** A second instance's settings on the database of `t`: its data folder, and its PostgreSQL when it has one. */
@@ -32,7 +32,12 @@ const open: ImClient[] = []
 describe.skipIf(skipWithoutRedis)('two instances on one database and one Redis', () => {
   beforeAll(async () => {
     redis = await startRedis()
-    const env = { REDIS_URL: redis.url, ...SECRETS, RATE_LIMIT_LOGIN: String(LOGIN_LIMIT), RATE_LIMIT_SMS: '2' }
+    const env = {
+      REDIS_URL: redis.url,
+      ...SHARED_TEST_SECRETS,
+      RATE_LIMIT_LOGIN: String(LOGIN_LIMIT),
+      RATE_LIMIT_SMS: '2',
+    }
     const options = { seed: true, demoAccounts: false, sandbox: true, im: { sendRate: 0 } }
     a = await buildTestApp({ ...options, env })
     b = await buildTestApp({ ...options, env: { ...env, ...sameDatabaseAs(a) } })
@@ -173,8 +178,8 @@ describe('two instances writing into one database at once', () => {
   let master: string
   beforeAll(async () => {
     const options = { seed: true, demoAccounts: false, im: { sendRate: 0 } }
-    one = await buildTestApp({ ...options, env: SECRETS })
-    two = await buildTestApp({ ...options, env: { ...SECRETS, ...sameDatabaseAs(one) } })
+    one = await buildTestApp({ ...options, env: SHARED_TEST_SECRETS })
+    two = await buildTestApp({ ...options, env: { ...SHARED_TEST_SECRETS, ...sameDatabaseAs(one) } })
     master = (await one.app.repos.im.masterCode(1))!
     for (const phonenumber of ['13800000031', '13800000032']) {
       const user = await one.app.repos.users.create({ phonenumber })
@@ -242,7 +247,11 @@ describe('a start with REDIS_URL', () => {
     })
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-no-redis-'))
     try {
-      const config = loadConfig({ DATA_DIR: dataDir, ...SECRETS, REDIS_URL: `redis://:s3cret-word@127.0.0.1:${port}` })
+      const config = loadConfig({
+        DATA_DIR: dataDir,
+        ...SHARED_TEST_SECRETS,
+        REDIS_URL: `redis://:s3cret-word@127.0.0.1:${port}`,
+      })
       const failed = await buildApp({ config, database: ':memory:', seed: false }).then(
         (app) => app.close().then(() => null),
         (err: Error) => err,
